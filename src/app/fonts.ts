@@ -1,0 +1,2 @@
+/** Android has Roboto built in. */
+export function installFonts(): void {}

@@ -1,0 +1,103 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { AppColors } from '@/shared/colors';
+import { paperIcon } from '@/shared/icons';
+
+import {
+  checkLanding,
+  linking,
+  navigationFailure,
+  navigationRef,
+  resolveStartState,
+  routes,
+  type RouteParams,
+} from './router';
+
+const refreshIcon = paperIcon('refresh');
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: AppColors.pageBackground },
+};
+
+type StartState = Awaited<ReturnType<typeof resolveStartState>>;
+type Start = { status: 'pending' } | { status: 'failed' } | { status: 'ready'; state: StartState };
+
+/** Resolves the guarded start location; nothing is routed before it has. */
+function useStart(): [Start, () => void] {
+  const [start, setStart] = useState<Start>({ status: 'pending' });
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    let shown = true;
+    resolveStartState().then(
+      (state) => shown && setStart({ status: 'ready', state }),
+      () => shown && setStart({ status: 'failed' }),
+    );
+    return () => {
+      shown = false;
+    };
+  }, [attempt]);
+  const retry = useCallback(() => {
+    setStart({ status: 'pending' });
+    setAttempt((n) => n + 1);
+  }, []);
+  return [start, retry];
+}
+
+/** The routed pages, under the guard. */
+export function AppNavigator() {
+  const [start, retryStart] = useStart();
+  const failure = useSyncExternalStore(navigationFailure.subscribe, navigationFailure.current);
+
+  if (start.status === 'pending') return <View style={styles.page} />;
+  if (start.status === 'failed') return <NavigationFailure onRetry={retryStart} />;
+  return (
+    <View style={styles.page}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={linking}
+        initialState={start.state}
+        theme={navigationTheme}
+        documentTitle={{ formatter: () => 'Pelsa Morvel' }}
+        onStateChange={() => void checkLanding()}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          {routes.map((route) => (
+            <Stack.Screen key={route.name} name={route.name} getComponent={route.screen} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      {failure && (
+        <View style={StyleSheet.absoluteFill}>
+          <NavigationFailure onRetry={failure} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+/** Shown when a navigation could not be decided (the secure store could not be read). */
+function NavigationFailure({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View style={[styles.page, styles.failure]} testID="app.navigation.failure">
+      <Text variant="bodyLarge" style={styles.failureText}>
+        No pudimos abrir la aplicación.
+      </Text>
+      <Button mode="text" icon={refreshIcon} onPress={onRetry} testID="app.navigation.retry">
+        Reintentar
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  failure: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  failureText: { textAlign: 'center', color: AppColors.text },
+});

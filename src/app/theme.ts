@@ -1,0 +1,97 @@
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+
+import { AppColors } from '@/shared/colors';
+
+const seed = 0xff0a3d62;
+
+function channels(hex: string): [number, number, number] {
+  const at = (i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
+  return [at(0), at(1), at(2)];
+}
+
+/** Mixes `overlay` into `base` at `alpha`, as Material tints raised surfaces. */
+function tint(base: string, overlay: string, alpha: number): string {
+  const [r, g, b] = channels(base);
+  const [or, og, ob] = channels(overlay);
+  const mix = (from: number, to: number) => Math.round(from * (1 - alpha) + to * alpha);
+  return `rgb(${mix(r, or)}, ${mix(g, og)}, ${mix(b, ob)})`;
+}
+
+function withAlpha(hex: string, alpha: number): string {
+  return `rgba(${channels(hex).join(', ')}, ${alpha})`;
+}
+
+/**
+ * The app's one light theme: Material 3 colour roles from the tonal-spot scheme of the brand
+ * seed, with the page surface and main text replaced by the brand's, and Roboto throughout.
+ * The device's dark mode changes nothing.
+ */
+export function buildTheme(): MD3Theme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const primary = hex(scheme.primary);
+  const surface = AppColors.pageBackground;
+  const onSurface = AppColors.text;
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    fonts: configureFonts({ config: { fontFamily: 'Roboto' } }),
+    colors: {
+      primary,
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      secondaryContainer: hex(scheme.secondaryContainer),
+      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      background: surface,
+      onBackground: hex(scheme.onBackground),
+      surface,
+      onSurface,
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      surfaceDisabled: withAlpha(onSurface, 0.12),
+      onSurfaceDisabled: withAlpha(onSurface, 0.38),
+      backdrop: withAlpha(hex(scheme.neutralVariantPalette.tone(20)), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: tint(surface, primary, 0.05),
+        level2: tint(surface, primary, 0.08),
+        level3: tint(surface, primary, 0.11),
+        level4: tint(surface, primary, 0.12),
+        level5: tint(surface, primary, 0.14),
+      },
+    },
+  };
+}
+
+/** Component settings shared by every screen, applied by the wrappers in `shared/widgets`. */
+export const componentStyles = {
+  appBar: { backgroundColor: AppColors.white, foreground: AppColors.text, elevation: 0 },
+  card: { backgroundColor: AppColors.white, elevation: 0, marginVertical: 6, borderRadius: 16 },
+  textField: {
+    backgroundColor: AppColors.white,
+    padding: 14,
+    borderRadius: 12,
+    outlineColor: AppColors.fieldOutline,
+  },
+  button: { minHeight: 48, borderRadius: 12, labelSize: 16, labelWeight: '600' },
+  checkbox: { borderRadius: 4 },
+} as const;

@@ -1,0 +1,62 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import * as ExpoSecureStore from 'expo-secure-store';
+
+import { memoryStore } from '@/test/memory_secure_store';
+
+import { createRoot } from './main';
+
+jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+
+describe('start-up', () => {
+  let debug: jest.SpyInstance;
+  beforeEach(() => {
+    debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+  });
+  afterEach(() => debug.mockRestore());
+
+  it('goes on to the login page when push set-up fails, reporting it once', async () => {
+    const Root = createRoot(() => Promise.reject(new Error('no push configuration')));
+    await render(<Root />);
+    expect(await screen.findByText('/login')).toBeTruthy();
+    const skipped = debug.mock.calls.filter(([line]) => String(line).startsWith('Firebase init'));
+    expect(skipped).toEqual([['Firebase init skipped: no push configuration']]);
+  });
+
+  it('shows nothing until push set-up has finished', async () => {
+    let finish!: () => void;
+    const Root = createRoot(() => new Promise<void>((resolve) => (finish = resolve)));
+    await render(<Root />);
+    expect(screen.toJSON()).toBeNull();
+    finish();
+    expect(await screen.findByText('/login')).toBeTruthy();
+  });
+
+  it('opens the platforms page for a signed-in user who accepted the terms', async () => {
+    memoryStore.set('access_token', 'tok');
+    memoryStore.set('terms_version', '1.0');
+    const Root = createRoot(async () => {});
+    await render(<Root />);
+    expect(await screen.findByText('/platforms')).toBeTruthy();
+  });
+
+  it('builds no page while the guard is still reading the store', async () => {
+    let unlock!: (value: string | null) => void;
+    jest
+      .mocked(ExpoSecureStore.getItemAsync)
+      .mockReturnValueOnce(new Promise((resolve) => (unlock = resolve)));
+    const Root = createRoot(async () => {});
+    await render(<Root />);
+    expect(screen.queryByTestId('app.placeholder')).toBeNull();
+    unlock(null);
+    expect(await screen.findByText('/login')).toBeTruthy();
+  });
+
+  it('offers a retry when the store cannot be read at start', async () => {
+    jest.mocked(ExpoSecureStore.getItemAsync).mockRejectedValueOnce(new Error('locked'));
+    const Root = createRoot(async () => {});
+    await render(<Root />);
+    expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('app.navigation.retry'));
+    expect(await screen.findByText('/login')).toBeTruthy();
+  });
+});
