@@ -4,7 +4,11 @@ const transformIgnorePatterns = [
 ];
 const shared = {
   transformIgnorePatterns,
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  moduleNameMapper: {
+    '^@/(.*)$': '<rootDir>/src/$1',
+    // Tests talk to real servers on 127.0.0.1 through axios' Node HTTP adapter.
+    '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
+  },
   setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
 };
 

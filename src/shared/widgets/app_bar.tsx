@@ -1,0 +1,52 @@
+import { useNavigation } from '@react-navigation/native';
+import type { ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
+
+import { componentStyles } from '@/app/theme';
+import { paperIcon } from '@/shared/icons';
+
+interface AppBarProps {
+  title: string;
+  /** Title, back arrow and action colour. */
+  color?: string;
+  /** Show the back arrow when there is a page to go back to. */
+  automaticallyImplyLeading?: boolean;
+  /** Actions at the end of the bar. */
+  children?: ReactNode;
+}
+
+const backIcon = paperIcon('arrow-back');
+
+/** The app's top bar: white, flat, the title at the start. */
+export function AppBar({
+  title,
+  color = componentStyles.appBar.foreground,
+  automaticallyImplyLeading = true,
+  children,
+}: AppBarProps) {
+  const navigation = useNavigation();
+  const canGoBack = automaticallyImplyLeading && navigation.canGoBack();
+  return (
+    <Appbar.Header mode="small" style={styles.bar} elevated={false}>
+      {canGoBack && (
+        <Appbar.Action
+          icon={backIcon}
+          color={color}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Atrás"
+          testID="app.bar.back"
+        />
+      )}
+      <Appbar.Content title={title} color={color} />
+      {children}
+    </Appbar.Header>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: componentStyles.appBar.backgroundColor,
+    elevation: componentStyles.appBar.elevation,
+  },
+});
