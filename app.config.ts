@@ -2,6 +2,9 @@ import type { ExpoConfig } from 'expo/config';
 
 import { appScheme, appVersion } from './src/core/constants.ts';
 
+/** The path of the FCM project's google-services.json, given at build time; never committed. */
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
+
 const config: ExpoConfig = {
   name: 'Pelsa Morvel',
   slug: 'pelsa-morvel',
@@ -9,15 +12,37 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   scheme: appScheme,
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   android: {
     package: 'com.pelsamorvel.app',
     versionCode: 10100,
+    permissions: ['android.permission.POST_NOTIFICATIONS'],
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0A3D62' },
+    ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
     bundler: 'metro',
     output: 'single',
+    favicon: './assets/icon.png',
   },
-  plugins: ['expo-secure-store', 'expo-font'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    // Listed before expo-notifications so that its icon settings are applied after that
+    // plugin's own (config plugins run last to first).
+    './plugins/with_android_push',
+    ['expo-notifications', { defaultChannel: 'brelmo_default' }],
+    './plugins/with_network_timeouts',
+  ],
+  extra: {
+    /** Start-up initialises push messaging only in a build that has its configuration. */
+    pushConfigured: googleServicesFile !== undefined,
+  },
 };
 
 export default config;

@@ -13,6 +13,7 @@ const shared = {
 };
 
 module.exports = {
+  globalSetup: '<rootDir>/jest.global-setup.js',
   projects: [
     {
       ...shared,

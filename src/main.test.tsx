@@ -5,7 +5,7 @@ import { memoryStore } from '@/test/memory_secure_store';
 
 import { createRoot } from './main';
 
-jest.mock('expo', () => ({ registerRootComponent: jest.fn() }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
 describe('start-up', () => {
   let debug: jest.SpyInstance;

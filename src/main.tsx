@@ -8,11 +8,21 @@ import { installFonts } from '@/app/fonts';
 import { createQueryClient } from '@/app/query_client';
 import { buildTheme } from '@/app/theme';
 import { errorText } from '@/core/error_text';
+import { pushClient } from '@/core/push_client';
+import { PushService, firebaseMessagingBackgroundHandler } from '@/core/push_service';
 
 type PushSetUp = () => Promise<void>;
 
-/** Until push messaging lands there is nothing to set up. */
-const initializePush: PushSetUp = async () => {};
+// The platform may start this file alone to handle a message in the background, so the
+// handler is defined here, before anything else; without a push configuration it stays out.
+try {
+  pushClient.defineBackgroundHandler(firebaseMessagingBackgroundHandler);
+} catch {}
+
+const initializePush: PushSetUp = async () => {
+  await pushClient.initialize();
+  await PushService.instance.initialize();
+};
 
 /** Push set-up is guarded: a failure is reported in one line and start-up goes on without it. */
 export async function setUpPush(step: PushSetUp): Promise<void> {

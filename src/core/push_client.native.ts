@@ -1,0 +1,127 @@
+import Constants from 'expo-constants';
+import * as Notifications from 'expo-notifications';
+import * as TaskManager from 'expo-task-manager';
+
+import type { BackgroundHandler, PushClient, PushMessage, PushMessaging } from './push_types';
+
+/**
+ * Firebase Cloud Messaging through expo-notifications, the one component of the app that
+ * receives FCM messages. Its notification events carry both the app's own local notifications
+ * and remote messages; this client takes only the remote ones.
+ */
+const backgroundTask = 'pelsa-morvel-background-push';
+
+/** Whether a notification came from FCM (rather than being one of the app's own). */
+export function isRemote(notification: Notifications.Notification): boolean {
+  const trigger = notification.request.trigger;
+  return trigger !== null && 'type' in trigger && trigger.type === 'push';
+}
+
+/** The FCM message behind a remote notification, in the app's form. */
+function messageOf(notification: Notifications.Notification): PushMessage {
+  const trigger = notification.request.trigger as Notifications.PushNotificationTrigger;
+  const remote = trigger.remoteMessage;
+  if (remote) {
+    const part = remote.notification;
+    return {
+      data: remote.data ?? {},
+      notification: part ? { title: part.title ?? null, body: part.body ?? null } : null,
+    };
+  }
+  const { title, body, data } = notification.request.content;
+  return { data: data ?? {}, notification: title || body ? { title, body } : null };
+}
+
+/** A background delivery: the message's data arrives as a JSON string. */
+function messageOfTask(payload: Record<string, unknown>): PushMessage {
+  const data = (payload.data ?? {}) as { dataString?: string };
+  let fields: Record<string, unknown> = {};
+  try {
+    fields = data.dataString ? (JSON.parse(data.dataString) as Record<string, unknown>) : {};
+  } catch {
+    fields = {};
+  }
+  const part = payload.notification as { title?: string; body?: string } | null | undefined;
+  return {
+    data: fields,
+    notification: part ? { title: part.title ?? null, body: part.body ?? null } : null,
+  };
+}
+
+// A launch tap may reach both the last response and the response listener: open it once.
+const handledResponses = new Set<string>();
+
+function firstTimeHandled(response: Notifications.NotificationResponse): boolean {
+  const id = `${response.notification.request.identifier}:${response.actionIdentifier}`;
+  if (handledResponses.has(id)) return false;
+  handledResponses.add(id);
+  return true;
+}
+
+const messaging: PushMessaging = {
+  async requestPermission(options) {
+    await Notifications.requestPermissionsAsync({
+      ios: {
+        allowAlert: options.alert,
+        allowBadge: options.badge,
+        allowSound: options.sound,
+        allowCriticalAlerts: options.criticalAlert,
+        allowProvisional: options.provisional,
+        provideAppNotificationSettings: options.providesAppNotificationSettings,
+      },
+    });
+  },
+  async getToken() {
+    const token = await Notifications.getDevicePushTokenAsync();
+    return typeof token.data === 'string' && token.data !== '' ? token.data : null;
+  },
+  onTokenRefresh(listener) {
+    Notifications.addPushTokenListener((token) => {
+      if (typeof token.data === 'string') listener(token.data);
+    });
+  },
+  onMessage(listener) {
+    Notifications.addNotificationReceivedListener((notification) => {
+      if (isRemote(notification)) listener(messageOf(notification));
+    });
+  },
+  onMessageOpenedApp(listener) {
+    Notifications.addNotificationResponseReceivedListener((response) => {
+      if (isRemote(response.notification) && firstTimeHandled(response)) {
+        listener(messageOf(response.notification));
+      }
+    });
+  },
+  async getInitialMessage() {
+    const response = Notifications.getLastNotificationResponse();
+    if (!response || !isRemote(response.notification) || !firstTimeHandled(response)) return null;
+    return messageOf(response.notification);
+  },
+  async setBackgroundMessageHandler(handler) {
+    defineBackgroundHandler(handler);
+    await Notifications.registerTaskAsync(backgroundTask);
+  },
+};
+
+function defineBackgroundHandler(handler: BackgroundHandler): void {
+  if (TaskManager.isTaskDefined(backgroundTask)) return;
+  TaskManager.defineTask<Record<string, unknown>>(backgroundTask, async ({ data }) => {
+    if (data) await handler(messageOfTask(data));
+  });
+}
+
+let ready = false;
+
+export const pushClient: PushClient = {
+  async initialize() {
+    if (Constants.expoConfig?.extra?.pushConfigured !== true) {
+      throw new Error('this build has no Firebase configuration (google-services.json)');
+    }
+    ready = true;
+  },
+  messaging() {
+    if (!ready) throw new Error("No Firebase App '[DEFAULT]' has been created");
+    return messaging;
+  },
+  defineBackgroundHandler,
+};

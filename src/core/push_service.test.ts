@@ -1,0 +1,274 @@
+/**
+ * @jest-environment node
+ */
+import * as Linking from 'expo-linking';
+
+import { startTestServer, type Reply } from '@/test/http_test_server';
+import { memoryStore } from '@/test/memory_secure_store';
+
+import { ApiClient } from './api_client';
+import { localNotifications } from './local_notifications';
+import { pushClient } from './push_client';
+import { PushService, firebaseMessagingBackgroundHandler } from './push_service';
+import type { LocalNotification, PushMessage } from './push_types';
+
+const mockSteps: string[] = [];
+const mockListeners: Record<string, (value: never) => void> = {};
+
+jest.mock('./push_client', () => {
+  const step = (name: string, result?: unknown) =>
+    jest.fn(async () => {
+      mockSteps.push(name);
+      return result;
+    });
+  const listen = (name: string) =>
+    jest.fn((listener: never) => {
+      mockSteps.push(name);
+      mockListeners[name] = listener;
+    });
+  const messaging = {
+    requestPermission: step('permission', 'denied'),
+    getToken: jest.fn(async () => 'device:token'),
+    onTokenRefresh: listen('token refresh'),
+    onMessage: listen('foreground'),
+    onMessageOpenedApp: listen('opened app'),
+    getInitialMessage: step('initial message', null),
+    setBackgroundMessageHandler: step('background handler'),
+  };
+  return {
+    pushClient: {
+      initialize: jest.fn(async () => {}),
+      messaging: () => messaging,
+      defineBackgroundHandler: jest.fn(),
+    },
+  };
+});
+
+jest.mock('./local_notifications', () => ({
+  localNotifications: {
+    initialize: jest.fn(async (options: { onTap: never }) => {
+      mockSteps.push('local notifications');
+      mockListeners['local tap'] = options.onTap;
+    }),
+    createChannel: jest.fn(async () => void mockSteps.push('channel')),
+    show: jest.fn(async () => {}),
+  },
+}));
+
+jest.mock('expo-linking', () => ({ openURL: jest.fn(async () => true) }));
+
+const messaging = pushClient.messaging();
+const service = PushService.instance;
+let printed: string[];
+let reply: Reply;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+
+beforeAll(async () => {
+  server = await startTestServer(() => reply);
+  ApiClient.instance.client.defaults.baseURL = server.url;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  mockSteps.length = 0;
+  server.requests.length = 0;
+  reply = { status: 200, body: {} };
+  printed = [];
+  jest.spyOn(console, 'debug').mockImplementation((line: string) => void printed.push(line));
+  jest.mocked(localNotifications.show).mockClear();
+  jest.mocked(Linking.openURL).mockClear();
+});
+afterEach(() => jest.restoreAllMocks());
+
+const message = (
+  data: Record<string, unknown>,
+  title: string | null = 'Nuevo curso',
+): PushMessage => ({
+  data,
+  notification: title === null ? null : { title, body: 'Ya puedes empezar' },
+});
+const shown = () =>
+  jest.mocked(localNotifications.show).mock.calls.map(([n]) => n as LocalNotification);
+const emit = (name: string, value: unknown) => mockListeners[name]!(value as never);
+
+describe('initialize', () => {
+  it('runs every step in order, going on after a refused permission', async () => {
+    await service.initialize();
+    expect(mockSteps).toEqual([
+      'permission',
+      'local notifications',
+      'channel',
+      'background handler',
+      'token refresh',
+      'foreground',
+      'opened app',
+      'initial message',
+    ]);
+    expect(messaging.requestPermission).toHaveBeenCalledWith({
+      alert: true,
+      badge: true,
+      sound: true,
+      announcement: false,
+      carPlay: false,
+      criticalAlert: false,
+      provisional: false,
+      providesAppNotificationSettings: false,
+    });
+    expect(localNotifications.initialize).toHaveBeenCalledWith(
+      expect.objectContaining({ androidIcon: '@mipmap/ic_launcher' }),
+    );
+    expect(localNotifications.createChannel).toHaveBeenCalledWith({
+      id: 'brelmo_default',
+      name: 'Notificaciones Brelmo',
+      description: 'Avisos de nuevos cursos, recordatorios y actualizaciones.',
+    });
+    expect(messaging.setBackgroundMessageHandler).toHaveBeenCalledWith(
+      firebaseMessagingBackgroundHandler,
+    );
+  });
+
+  it('opens the message that launched the app once, at the very end', async () => {
+    jest.mocked(messaging.getInitialMessage).mockImplementationOnce(async () => {
+      mockSteps.push('initial message');
+      return message({ deeplink_url: 'https://morvel.example/cursos/1' });
+    });
+    jest.mocked(Linking.openURL).mockImplementation(async () => {
+      mockSteps.push('opened');
+      return true;
+    });
+    await service.initialize();
+    expect(Linking.openURL).toHaveBeenCalledTimes(1);
+    expect(Linking.openURL).toHaveBeenCalledWith('https://morvel.example/cursos/1');
+    expect(mockSteps.slice(-2)).toEqual(['initial message', 'opened']);
+  });
+
+  it('fails at the failing step and runs none after it', async () => {
+    jest.mocked(localNotifications.createChannel).mockRejectedValueOnce(new Error('refused'));
+    await expect(service.initialize()).rejects.toThrow('refused');
+    expect(mockSteps).toEqual(['permission', 'local notifications']);
+  });
+});
+
+describe('foreground messages', () => {
+  beforeAll(() => service.initialize());
+
+  it('shows a message on the app channel with its link as payload', () => {
+    emit('foreground', message({ deeplink_url: 'https://pelsa.example/x' }));
+    expect(shown()).toEqual([
+      expect.objectContaining({
+        title: 'Nuevo curso',
+        body: 'Ya puedes empezar',
+        payload: 'https://pelsa.example/x',
+        channel: expect.objectContaining({ id: 'brelmo_default' }),
+      }),
+    ]);
+    expect(printed).toContain('[FCM] foreground: Nuevo curso');
+  });
+
+  it('shows a message without a link with an empty payload', () => {
+    emit('foreground', message({}));
+    expect(shown()[0]?.payload).toBe('');
+  });
+
+  it('shows nothing for a data-only message', () => {
+    emit('foreground', message({ deeplink_url: 'https://pelsa.example/x' }, null));
+    expect(shown()).toHaveLength(0);
+    expect(printed).toEqual(['[FCM] foreground: null']);
+  });
+
+  it('gives two identical messages two notifications', () => {
+    emit('foreground', message({}));
+    emit('foreground', message({}));
+    const [first, second] = shown();
+    expect(first?.id).not.toBe(second?.id);
+    for (const { id } of shown()) {
+      expect(Number.isInteger(id) && id > 0 && id < 2 ** 30).toBe(true);
+    }
+  });
+});
+
+describe('taps', () => {
+  beforeAll(() => service.initialize());
+
+  it.each([
+    ['a web address', 'https://quindar.example/login', true],
+    ['a plain http address', 'http://quindar.example/', true],
+    ['an empty link', '', false],
+    ['an invalid URI', 'no es un enlace', false],
+    ['a script', 'javascript:alert(1)', false],
+    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end', false],
+  ])('on a push notification with %s', (_, link, opens) => {
+    emit('opened app', message({ deeplink_url: link }));
+    expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opens ? [[link]] : []);
+  });
+
+  it('on the app’s own notification opens its payload, and an empty one nothing', () => {
+    emit('local tap', '');
+    emit('local tap', null);
+    expect(Linking.openURL).not.toHaveBeenCalled();
+    emit('local tap', 'https://morvel.example/cursos/2');
+    expect(Linking.openURL).toHaveBeenCalledWith('https://morvel.example/cursos/2');
+  });
+});
+
+describe('device registration', () => {
+  beforeAll(() => service.initialize());
+
+  it('registers a refreshed token even when nobody is signed in', async () => {
+    emit('token refresh', 'fresh-token');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const [request] = server.requests;
+    expect(request?.url).toBe('/devices/register');
+    expect(request?.body).toEqual({ fcm_token: 'fresh-token', platform_os: 'android' });
+    expect(request?.headers.authorization).toBeUndefined();
+  });
+
+  it('sends the current token with the stored access token', async () => {
+    memoryStore.set('access_token', 'session');
+    await service.syncToken();
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer session');
+    expect(server.requests[0]?.body).toEqual({ fcm_token: 'device:token', platform_os: 'android' });
+  });
+
+  it('prints a refused registration and carries on', async () => {
+    reply = { status: 500, body: {} };
+    await expect(service.syncToken()).resolves.toBeUndefined();
+    expect(printed).toEqual(['[FCM] register failed: Request failed with status code 500']);
+  });
+
+  it('sends nothing when the device has no token', async () => {
+    jest.mocked(messaging.getToken).mockResolvedValueOnce(null).mockResolvedValueOnce(null);
+    await service.syncToken();
+    await service.unregister();
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('passes on a failure to get the token', async () => {
+    jest.mocked(messaging.getToken).mockRejectedValueOnce(new Error('no play services'));
+    await expect(service.syncToken()).rejects.toThrow('no play services');
+  });
+
+  it('unregisters with the token percent-encoded, ignoring a refusal', async () => {
+    reply = { status: 503, body: {} };
+    await expect(service.unregister()).resolves.toBeUndefined();
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'DELETE /devices/device%3Atoken',
+    ]);
+    expect(printed).toEqual([]);
+  });
+
+  it('never prints a token', async () => {
+    reply = { status: 500, body: {} };
+    await service.syncToken();
+    emit('token refresh', 'fresh-token');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(printed.length).toBeGreaterThan(0);
+    expect(printed.join('\n')).not.toMatch(/device:token|fresh-token/);
+  });
+});
+
+it('notes a message received in the background', async () => {
+  printed = [];
+  await firebaseMessagingBackgroundHandler(message({}, 'Examen disponible'));
+  expect(pushClient.initialize).toHaveBeenCalled();
+  expect(printed).toEqual(['[FCM] background: Examen disponible']);
+});

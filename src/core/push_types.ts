@@ -1,0 +1,78 @@
+/** A push message as the push client delivers it. The app reads only these parts. */
+export interface PushMessage {
+  data: Readonly<Record<string, unknown>>;
+  /** Absent for a data-only message. */
+  notification: { title: string | null; body: string | null } | null;
+}
+
+export type MessageListener = (message: PushMessage) => void;
+
+/** The platform's push messaging, once its default app is initialised. */
+export interface PushMessaging {
+  /** Asks to show notifications; set-up goes on whatever the answer. */
+  requestPermission(options: PermissionOptions): Promise<void>;
+  /** The device's current push token, or null when it has none. */
+  getToken(): Promise<string | null>;
+  onTokenRefresh(listener: (token: string) => void): void;
+  /** Messages received while the app is in the foreground. */
+  onMessage(listener: MessageListener): void;
+  /** Taps on push notifications that opened or resumed the app from the background. */
+  onMessageOpenedApp(listener: MessageListener): void;
+  /** The message whose notification launched the app from the closed state, if any. */
+  getInitialMessage(): Promise<PushMessage | null>;
+  /** Registers the handler defined with `PushClient.defineBackgroundHandler`. */
+  setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void>;
+}
+
+export type BackgroundHandler = (message: PushMessage) => Promise<void>;
+
+export interface PermissionOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+  announcement: boolean;
+  carPlay: boolean;
+  criticalAlert: boolean;
+  provisional: boolean;
+  providesAppNotificationSettings: boolean;
+}
+
+export interface PushClient {
+  /** Initialises the default push app; fails when this build has no push configuration. */
+  initialize(): Promise<void>;
+  /** The messaging of the default app; throws until `initialize` has succeeded. */
+  messaging(): PushMessaging;
+  /**
+   * Defines what runs for a message received in the background. Called at the top level of
+   * the entry file, because the platform may start a background context from it alone.
+   */
+  defineBackgroundHandler(handler: BackgroundHandler): void;
+}
+
+export interface NotificationChannel {
+  id: string;
+  name: string;
+  description: string;
+}
+
+export interface LocalNotification {
+  /** Distinct per message, so no notification replaces another. */
+  id: number;
+  title: string | null;
+  body: string | null;
+  channel: NotificationChannel;
+  /** Handed to the tap callback. */
+  payload: string;
+}
+
+/** The platform's local notifications: shown by the app itself. */
+export interface LocalNotifications {
+  /** `onTap` receives the payload of a tapped notification. */
+  initialize(options: {
+    androidIcon: string;
+    onTap: (payload: string | null) => void;
+  }): Promise<void>;
+  /** Creates the channel, or leaves an existing one as it is. */
+  createChannel(channel: NotificationChannel): Promise<void>;
+  show(notification: LocalNotification): Promise<void>;
+}
