@@ -1,0 +1,207 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import { jwtVerify, SignJWT } from 'jose';
+
+import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+
+const signedWithAnotherKey = await new SignJWT({ sid: 'x' })
+  .setProtectedHeader({ alg: 'HS256' })
+  .setSubject('1')
+  .setExpirationTime('1h')
+  .sign(new TextEncoder().encode('another key, thirty-two bytes long'));
+
+describe('sign-in', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+
+  test('answers both tokens and the user record', async () => {
+    const { status, body } = await call(server, '/auth/login', {
+      method: 'POST',
+      body: { email: 'admin@demo.test', password: 'demo1234' },
+    });
+    assert.equal(status, 200);
+    assert.equal(typeof body.access_token, 'string');
+    assert.equal(typeof body.refresh_token, 'string');
+    assert.deepEqual(body.user, {
+      id: 2,
+      email: 'admin@demo.test',
+      name: 'Álvaro',
+      lastname: 'Peña',
+      role: 'admin',
+      terms_accepted_version: '1.0',
+    });
+  });
+
+  test('a wrong e-mail and a wrong password get the same 401', async () => {
+    const answers = await Promise.all(
+      [
+        { email: 'nadie@demo.test', password: 'demo1234' },
+        { email: 'ana@demo.test', password: 'demo12345' },
+      ].map((body) => call(server, '/auth/login', { method: 'POST', body })),
+    );
+    assert.deepEqual(
+      answers.map(({ status, body }) => ({ status, body })),
+      [
+        { status: 401, body: { error: 'wrong e-mail or password' } },
+        { status: 401, body: { error: 'wrong e-mail or password' } },
+      ],
+    );
+  });
+
+  test('GET /me answers the signed-in user; terms acceptance is stored', async () => {
+    const { access_token } = await signIn(server);
+    const initial = await call(server, '/me', { token: access_token });
+    assert.equal(initial.body.name, 'Ana Lucía');
+    assert.equal(initial.body.terms_accepted_version, null);
+
+    const accepted = await call(server, '/me/terms-accept', {
+      method: 'POST',
+      token: access_token,
+      body: { version: '1.0' },
+    });
+    assert.equal(accepted.status, 200);
+    const updated = await call(server, '/me', { token: access_token });
+    assert.equal(updated.body.terms_accepted_version, '1.0');
+  });
+
+  test('terms acceptance needs a version string', async () => {
+    const { access_token } = await signIn(server);
+    for (const body of [{}, { version: 1 }, { version: '' }]) {
+      const { status } = await call(server, '/me/terms-accept', {
+        method: 'POST',
+        token: access_token,
+        body,
+      });
+      assert.equal(status, 400, JSON.stringify(body));
+    }
+  });
+});
+
+describe('session tokens', () => {
+  let time = Date.parse('2026-12-19T10:00:00Z');
+  let server: TestServer;
+  before(async () => (server = await startTestServer({ ACCESS_TOKEN_TTL: '60' }, () => time)));
+  after(() => server.close());
+
+  const refresh = (refresh_token: string) =>
+    call(server, '/auth/refresh', { method: 'POST', body: { refresh_token } });
+  const logout = (refresh_token: string, token?: string) =>
+    call(server, '/auth/logout', { method: 'POST', token, body: { refresh_token } });
+  const me = (token: string) => call(server, '/me', { token });
+
+  test('an access token stops working when its time-to-live is over', async () => {
+    const { access_token } = await signIn(server);
+    time += 59_000;
+    assert.equal((await me(access_token)).status, 200);
+    time += 1_000;
+    assert.equal((await me(access_token)).status, 401);
+  });
+
+  test('a refresh gives new tokens, and the used refresh token is refused afterwards', async () => {
+    const first = await signIn(server);
+    const second = await refresh(first.refresh_token);
+    assert.equal(second.status, 200);
+    assert.notEqual(second.body.refresh_token, first.refresh_token);
+    assert.equal((await me(second.body.access_token)).status, 200);
+
+    assert.equal((await refresh(first.refresh_token)).status, 401);
+    assert.equal((await refresh(second.body.refresh_token)).status, 200);
+  });
+
+  test('a refresh token expires after its time-to-live', async () => {
+    const { refresh_token } = await signIn(server);
+    time += 30 * 24 * 3600 * 1000;
+    assert.equal((await refresh(refresh_token)).status, 401);
+  });
+
+  test('logout with an expired bearer still ends the session', async () => {
+    const { access_token, refresh_token } = await signIn(server);
+    time += 3600_000;
+    assert.equal((await me(access_token)).status, 401);
+
+    const answer = await logout(refresh_token, access_token);
+    assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
+    assert.equal((await refresh(refresh_token)).status, 401);
+  });
+
+  test('logout revokes the access tokens of its session at once', async () => {
+    const mine = await signIn(server);
+    const other = await signIn(server);
+    await logout(mine.refresh_token);
+    assert.equal((await me(mine.access_token)).status, 401);
+    assert.equal((await me(other.access_token)).status, 200);
+  });
+
+  test('refresh and logout refuse a body without a refresh token string', async () => {
+    for (const path of ['/auth/refresh', '/auth/logout']) {
+      for (const body of [{}, { refresh_token: 42 }]) {
+        const { status } = await call(server, path, { method: 'POST', body });
+        assert.equal(status, 400, `${path} ${JSON.stringify(body)}`);
+      }
+    }
+    assert.equal((await refresh('not-a-token')).status, 401);
+  });
+});
+
+describe('endpoints behind the access token', () => {
+  let server: TestServer;
+  before(async () => (server = await startTestServer()));
+  after(() => server.close());
+
+  const protectedEndpoints = [
+    ['GET', '/me'],
+    ['POST', '/me/terms-accept'],
+    ['GET', '/platforms'],
+    ['GET', '/notifications?platform=morvel'],
+    ['PATCH', '/notifications/1/read'],
+    ['PATCH', '/notifications/read-all?platform=morvel'],
+    ['DELETE', '/devices/some-token'],
+  ] as const;
+  const badTokens = [
+    ['missing', undefined],
+    ['malformed', 'not.a.jwt'],
+    ['foreign', signedWithAnotherKey],
+  ] as const;
+
+  for (const [method, path] of protectedEndpoints) {
+    for (const [kind, token] of badTokens) {
+      test(`${method} ${path} with a ${kind} token → 401`, async () => {
+        const body = method === 'POST' ? { version: '1.0' } : undefined;
+        const answer = await call(server, path, { method, token, body });
+        assert.equal(answer.status, 401);
+        assert.equal(typeof answer.body.error, 'string');
+      });
+    }
+  }
+});
+
+describe('JWT key', () => {
+  test('is generated on first start, kept in the data folder and used after a restart', async () => {
+    const first = await startTestServer();
+    const key = readFileSync(join(first.dataDir, 'jwt-secret'));
+    await first.app.close();
+    const second = await startTestServer({ DATA_DIR: first.dataDir });
+    try {
+      const { access_token } = await signIn(second);
+      await jwtVerify(access_token, key);
+    } finally {
+      await second.close();
+    }
+  });
+
+  test('JWT_SECRET, when set, signs the tokens instead', async () => {
+    const secret = 'a'.repeat(32);
+    const server = await startTestServer({ JWT_SECRET: secret });
+    try {
+      const { access_token } = await signIn(server);
+      await jwtVerify(access_token, new TextEncoder().encode(secret));
+      assert.equal(existsSync(join(server.dataDir, 'jwt-secret')), false);
+    } finally {
+      await server.close();
+    }
+  });
+});

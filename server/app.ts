@@ -1,0 +1,66 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
+
+import type { Clock } from './clock.ts';
+import { corsHook } from './cors.ts';
+import type { Context } from './http.ts';
+import { EventStreams, fcmNotConfigured } from './push.ts';
+import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { notificationRoutes } from './routes/notifications.ts';
+import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
+import { Sessions } from './sessions.ts';
+import type { Settings } from './settings.ts';
+
+/** The API on `db`, not yet listening. */
+export function buildApp(
+  settings: Settings,
+  db: DatabaseSync,
+  { now = Date.now }: { now?: Clock } = {},
+): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: 16 * 1024,
+    // Requests are not logged: their URLs and headers carry tokens. Only failures are.
+    logger: { level: 'warn' },
+    logController: new LogController({ disableRequestLogging: true }),
+    // A number sent as a string (or the reverse) is an error, not something to convert.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  const streams = new EventStreams();
+  const context: Context = {
+    db,
+    sessions: new Sessions(db, {
+      secret: settings.jwtSecret ?? readOrCreateSecret(settings.dataDir, jwtSecretFile),
+      accessTokenTtl: settings.accessTokenTtl,
+      refreshTokenTtl: settings.refreshTokenTtl,
+      now,
+    }),
+    streams,
+    senders: { web: streams, android: fcmNotConfigured },
+    adminSecret: readOrCreateSecret(settings.dataDir, adminSecretFile),
+    now,
+  };
+
+  app.addHook('onRequest', corsHook(settings.appOrigins));
+  app.addHook('preClose', async () => streams.closeAll());
+  app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
+  app.setErrorHandler<FastifyError>(async (error, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status < 500) return reply.code(status).send({ error: error.message });
+    request.log.error(error);
+    return reply.code(500).send({ error: 'internal error' });
+  });
+
+  app.get('/version', async () => ({
+    min_version: settings.minVersion,
+    latest_version: settings.latestVersion,
+    download_url: settings.downloadUrl,
+  }));
+  accountRoutes(app, context);
+  notificationRoutes(app, context);
+  deviceRoutes(app, context);
+  adminRoutes(app, context);
+  return app;
+}

@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+
+import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+
+let server: TestServer;
+beforeEach(async () => (server = await startTestServer()));
+afterEach(() => server.close());
+
+const register = (fcm_token: string, platform_os: string, token?: string) =>
+  call(server, '/devices/register', { method: 'POST', token, body: { fcm_token, platform_os } });
+const unregister = (fcmToken: string, token: string) =>
+  call(server, `/devices/${encodeURIComponent(fcmToken)}`, { method: 'DELETE', token });
+const device = (token: string) =>
+  server.db
+    .prepare('SELECT user_id, platform_os, last_seen_at FROM devices WHERE token = ?')
+    .get(token);
+
+describe('POST /devices/register', () => {
+  test('stores the device with the signed-in user, or with no user without a bearer', async () => {
+    const { access_token, user } = await signIn(server);
+    assert.equal((await register('fcm:ana', 'android', access_token)).status, 200);
+    assert.equal((await register('fcm:anonymous', 'web')).status, 200);
+    assert.deepEqual(
+      [device('fcm:ana'), device('fcm:anonymous')].map((row) => [row?.user_id, row?.platform_os]),
+      [
+        [user.id, 'android'],
+        [null, 'web'],
+      ],
+    );
+  });
+
+  test('registering a token again updates its record', async () => {
+    const { access_token, user } = await signIn(server);
+    await register('fcm:1', 'web');
+    const first = device('fcm:1');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await register('fcm:1', 'android', access_token);
+    const second = device('fcm:1');
+    assert.equal(second?.user_id, user.id);
+    assert.equal(second?.platform_os, 'android');
+    assert.ok(String(second?.last_seen_at) > String(first?.last_seen_at));
+  });
+
+  test('refuses a bearer token that is present but not valid, and stores nothing', async () => {
+    const answer = await register('fcm:2', 'android', 'expired.or.forged');
+    assert.equal(answer.status, 401);
+    assert.equal(device('fcm:2'), undefined);
+  });
+
+  const badBodies = [
+    ['no token', { platform_os: 'android' }],
+    ['an empty token', { fcm_token: '', platform_os: 'android' }],
+    ['an unknown OS', { fcm_token: 'fcm:3', platform_os: 'ios' }],
+    ['a token that is not a string', { fcm_token: 3, platform_os: 'web' }],
+  ] as const;
+  for (const [what, body] of badBodies) {
+    test(`refuses ${what} with 400`, async () => {
+      const answer = await call(server, '/devices/register', { method: 'POST', body });
+      assert.equal(answer.status, 400);
+      assert.equal(server.db.prepare('SELECT count(*) AS n FROM devices').get()?.n, 0);
+    });
+  }
+});
+
+describe('DELETE /devices/:token', () => {
+  test('removes the device named by the percent-encoded token', async () => {
+    const { access_token } = await signIn(server);
+    await register('a:b', 'android', access_token);
+    const answer = await call(server, '/devices/a%3Ab', { method: 'DELETE', token: access_token });
+    assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
+    assert.equal(device('a:b'), undefined);
+    assert.equal((await unregister('a:b', access_token)).status, 404);
+  });
+
+  test("leaves another user's device alone", async () => {
+    const admin = await signIn(server, 'admin@demo.test');
+    const ana = await signIn(server);
+    await register('fcm:admin', 'android', admin.access_token);
+    assert.equal((await unregister('fcm:admin', ana.access_token)).status, 404);
+    assert.notEqual(device('fcm:admin'), undefined);
+  });
+});
+
+test('logout forgets the devices registered in that session', async () => {
+  const first = await signIn(server);
+  const second = await signIn(server);
+  await register('fcm:first', 'android', first.access_token);
+  await register('fcm:second', 'android', second.access_token);
+  await call(server, '/auth/logout', {
+    method: 'POST',
+    body: { refresh_token: first.refresh_token },
+  });
+  assert.equal(device('fcm:first'), undefined);
+  assert.notEqual(device('fcm:second'), undefined);
+});

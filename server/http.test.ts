@@ -1,0 +1,101 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+
+const appOrigin = 'http://localhost:8081';
+
+let server: TestServer;
+before(
+  async () =>
+    (server = await startTestServer({
+      APP_ORIGIN: `${appOrigin}, https://app.pelsa-morvel.example`,
+      MIN_VERSION: '1.1.0',
+    })),
+);
+after(() => server.close());
+
+test('GET /version answers the configured versions without a token', async () => {
+  const { status, body } = await call(server, '/version');
+  assert.equal(status, 200);
+  assert.deepEqual(body, {
+    min_version: '1.1.0',
+    latest_version: '1.1.0',
+    download_url: 'https://descargas.pelsa-morvel.example/app.apk',
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    fetch(`${server.url}/notifications/read-all?platform=morvel`, {
+      method: 'OPTIONS',
+      headers: {
+        origin,
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': 'authorization,x-app-version',
+      },
+    });
+
+  test('answers the preflight of each configured app origin', async () => {
+    for (const origin of [appOrigin, 'https://app.pelsa-morvel.example']) {
+      const response = await preflight(origin);
+      assert.equal(response.status, 204);
+      assert.equal(response.headers.get('access-control-allow-origin'), origin);
+      assert.match(response.headers.get('access-control-allow-methods') ?? '', /PATCH/);
+      const allowedHeaders = response.headers.get('access-control-allow-headers') ?? '';
+      for (const header of ['Authorization', 'X-App-Version', 'Content-Type']) {
+        assert.ok(allowedHeaders.includes(header), header);
+      }
+    }
+  });
+
+  test('refuses the preflight of another origin', async () => {
+    const response = await preflight('https://elsewhere.example');
+    assert.equal(response.status, 403);
+    assert.equal(response.headers.get('access-control-allow-origin'), null);
+  });
+
+  test('names the app origin on its requests and no other', async () => {
+    const headers = async (origin: string) =>
+      (await call(server, '/version', { headers: { origin, 'x-app-version': '1.1.0' } })).headers;
+    assert.equal((await headers(appOrigin)).get('access-control-allow-origin'), appOrigin);
+    assert.equal(
+      (await headers('https://elsewhere.example')).get('access-control-allow-origin'),
+      null,
+    );
+  });
+});
+
+describe('bad input', () => {
+  let token: string;
+  before(async () => (token = (await signIn(server)).access_token));
+
+  const cases = [
+    ['malformed JSON', 'POST', '/auth/login', '{"email": "ana@demo.test",', 400],
+    ['a body that is not an object', 'POST', '/auth/login', '"ana@demo.test"', 400],
+    ['a missing field', 'POST', '/auth/login', { email: 'ana@demo.test' }, 400],
+    ['a number for a string', 'POST', '/auth/login', { email: 'ana@demo.test', password: 1 }, 400],
+    ['an oversized body', 'POST', '/me/terms-accept', { version: 'x'.repeat(20_000) }, 413],
+    ['an unknown platform', 'GET', '/notifications?platform=moodle', undefined, 404],
+    ['an unknown notification', 'PATCH', '/notifications/424242/read', undefined, 404],
+    ['an unknown path', 'GET', '/nothing/here', undefined, 404],
+  ] as const;
+  for (const [what, method, path, body, status] of cases) {
+    test(`${what} → ${status} with a JSON error, and the server goes on`, async () => {
+      const answer = await call(server, path, { method, token, body });
+      assert.equal(answer.status, status);
+      assert.equal(typeof answer.body.error, 'string');
+      assert.equal((await call(server, '/me', { token })).status, 200);
+    });
+  }
+
+  test('an error never echoes the body it was sent', async () => {
+    const secret = 'refresh-token-that-must-not-leak';
+    const answer = await call(server, '/auth/refresh', {
+      method: 'POST',
+      body: `{"refresh_token": ${secret}}`,
+    });
+    assert.equal(answer.status, 400);
+    assert.ok(!JSON.stringify(answer.body).includes(secret));
+  });
+});

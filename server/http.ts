@@ -1,0 +1,54 @@
+import type { DatabaseSync } from 'node:sqlite';
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Clock } from './clock.ts';
+import type { EventStreams, PlatformOs, PushSender } from './push.ts';
+import type { Caller, Sessions } from './sessions.ts';
+
+/** What the route modules share. */
+export type Context = {
+  db: DatabaseSync;
+  sessions: Sessions;
+  streams: EventStreams;
+  senders: Record<PlatformOs, PushSender>;
+  adminSecret: string;
+  now: Clock;
+};
+
+/** An error answered with its status and `{ error: message }`. */
+export class HttpError extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+/** The caller of a request that carries a valid bearer token; a 401 otherwise. */
+export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
+  const caller = await callerIfAny(request, sessions);
+  if (caller === null) throw new HttpError(401, 'missing access token');
+  return caller;
+}
+
+/** Null for a request without an Authorization header; a 401 when the header is not valid. */
+export async function callerIfAny(
+  request: FastifyRequest,
+  sessions: Sessions,
+): Promise<Caller | null> {
+  const header = request.headers.authorization;
+  if (header === undefined) return null;
+  const token = /^Bearer (\S+)$/i.exec(header)?.[1];
+  const caller = token === undefined ? null : await sessions.verify(token);
+  if (caller === null) throw new HttpError(401, 'invalid or expired access token');
+  return caller;
+}
+
+/** 404 for a platform key that does not exist. */
+export function requirePlatform(db: DatabaseSync, key: string): void {
+  if (db.prepare('SELECT 1 FROM platforms WHERE key = ?').get(key) === undefined) {
+    throw new HttpError(404, 'unknown platform');
+  }
+}

@@ -1,0 +1,93 @@
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import { type Context, HttpError, signedIn } from '../http.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+
+const refreshBody = {
+  type: 'object',
+  required: ['refresh_token'],
+  properties: { refresh_token: { type: 'string', maxLength: 200 } },
+} as const;
+
+/** Sign-in, token renewal, sign-out, and the signed-in user's record. */
+export function accountRoutes(app: FastifyInstance, { db, sessions }: Context): void {
+  // Checked against when the e-mail is unknown, so that both failures take as long.
+  const unknownUserHash = hashPassword(randomUUID());
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/auth/login',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'password'],
+          properties: {
+            email: { type: 'string', maxLength: 320 },
+            password: { type: 'string', maxLength: 1024 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { email, password } = request.body;
+      const found = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
+        { id: number; password_hash: string } | undefined;
+      const matches = await verifyPassword(password, found?.password_hash ?? unknownUserHash);
+      if (found === undefined || !matches) throw new HttpError(401, 'wrong e-mail or password');
+      return { ...(await sessions.open(found.id)), user: userJson(found.id) };
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/auth/refresh',
+    { schema: { body: refreshBody } },
+    async (request) => {
+      const tokens = await sessions.renew(request.body.refresh_token);
+      if (tokens === null) throw new HttpError(401, 'invalid or expired refresh token');
+      return tokens;
+    },
+  );
+
+  // The bearer token is not looked at: an expired one must not keep the session alive.
+  app.post<{ Body: { refresh_token: string } }>(
+    '/auth/logout',
+    { schema: { body: refreshBody } },
+    async (request) => {
+      sessions.close(request.body.refresh_token);
+      return {};
+    },
+  );
+
+  app.get('/me', async (request) => userJson((await signedIn(request, sessions)).userId));
+
+  app.post<{ Body: { version: string } }>(
+    '/me/terms-accept',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: 'string', minLength: 1, maxLength: 20 } },
+        },
+      },
+    },
+    async (request) => {
+      const { userId } = await signedIn(request, sessions);
+      db.prepare('UPDATE users SET terms_accepted_version = ? WHERE id = ?').run(
+        request.body.version,
+        userId,
+      );
+      return {};
+    },
+  );
+
+  function userJson(userId: number) {
+    return db
+      .prepare(
+        'SELECT id, email, name, lastname, role, terms_accepted_version FROM users WHERE id = ?',
+      )
+      .get(userId);
+  }
+}

@@ -1,0 +1,84 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import { isoTime } from '../clock.ts';
+import { type Context, HttpError, requirePlatform } from '../http.ts';
+import { deliver, type Device, type PushMessage } from '../push.ts';
+
+type PushBody = {
+  email: string;
+  platform: string;
+  title: string;
+  body: string;
+  link?: string;
+  type?: string;
+  data_only?: boolean;
+};
+
+const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** Operator endpoints: reachable from this machine only, with the secret of the data folder. */
+export function adminRoutes(app: FastifyInstance, context: Context): void {
+  const { db, senders, now, adminSecret } = context;
+
+  async function requireAdmin(request: FastifyRequest) {
+    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+      throw new HttpError(403, 'admin endpoints answer on loopback only');
+    }
+    const given = request.headers['x-admin-secret'];
+    if (typeof given !== 'string' || !sameSecret(given, adminSecret)) {
+      throw new HttpError(401, 'wrong admin secret');
+    }
+  }
+
+  // Stores a notification for the user and pushes it to every device registered for them.
+  app.post<{ Body: PushBody }>(
+    '/admin/push',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'platform', 'title', 'body'],
+          properties: {
+            email: { type: 'string' },
+            platform: { type: 'string' },
+            title: { type: 'string', minLength: 1, maxLength: 200 },
+            body: { type: 'string', minLength: 1, maxLength: 2000 },
+            link: { type: 'string', maxLength: 2000 },
+            type: { type: 'string', minLength: 1, maxLength: 50 },
+            data_only: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { email, platform, title, body, link, type = 'new_course', data_only } = request.body;
+      requirePlatform(db, platform);
+      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
+        { id: number } | undefined;
+      if (user === undefined) throw new HttpError(404, 'unknown user');
+      const { lastInsertRowid: id } = db
+        .prepare(
+          `INSERT INTO notifications (user_id, platform, type, title, body, deeplink_url, scheduled_for)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(user.id, platform, type, title, body, link ?? null, isoTime(now));
+      const devices = db
+        .prepare('SELECT token, platform_os AS platformOs FROM devices WHERE user_id = ?')
+        .all(user.id) as Device[];
+      const message: PushMessage = {
+        ...(!data_only && { notification: { title, body } }),
+        data: link === undefined ? {} : { deeplink_url: link },
+      };
+      return { id: Number(id), delivered: await deliver(senders, devices, message) };
+    },
+  );
+}
+
+/** Compares in constant time (hashing first makes both sides the same length). */
+function sameSecret(given: string, expected: string): boolean {
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}

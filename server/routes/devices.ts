@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+
+import { isoTime } from '../clock.ts';
+import { callerIfAny, type Context, HttpError, signedIn } from '../http.ts';
+import type { PlatformOs } from '../push.ts';
+
+/** Push registrations, and the event stream through which web devices receive their pushes. */
+export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
+  // Without a bearer token the device is kept without a user (a token refresh while signed out).
+  app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
+    '/devices/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fcm_token', 'platform_os'],
+          properties: {
+            fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
+            platform_os: { enum: ['android', 'web'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const caller = await callerIfAny(request, sessions);
+      const { fcm_token, platform_os } = request.body;
+      db.prepare(
+        `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+           session_id = excluded.session_id, platform_os = excluded.platform_os,
+           last_seen_at = excluded.last_seen_at`,
+      ).run(
+        fcm_token,
+        caller?.userId ?? null,
+        caller?.sessionId ?? null,
+        platform_os,
+        isoTime(now),
+      );
+      return {};
+    },
+  );
+
+  // The router has already percent-decoded the token.
+  app.delete<{ Params: { token: string } }>('/devices/:token', async (request) => {
+    const { userId } = await signedIn(request, sessions);
+    const { changes } = db
+      .prepare('DELETE FROM devices WHERE token = ? AND (user_id = ? OR user_id IS NULL)')
+      .run(request.params.token, userId);
+    if (changes === 0) throw new HttpError(404, 'unknown device');
+    return {};
+  });
+
+  // EventSource cannot send headers, so the browser passes the device token in the query.
+  app.get<{ Querystring: { token?: string } }>('/push/stream', async (request, reply) => {
+    const token = request.query.token ?? request.headers['x-device-token'];
+    const registered =
+      typeof token === 'string' &&
+      db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
+    if (!registered) throw new HttpError(401, 'unknown device');
+    return reply
+      .header('content-type', 'text/event-stream; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(streams.open(token));
+  });
+}

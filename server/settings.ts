@@ -1,0 +1,66 @@
+import { resolve } from 'node:path';
+
+export type Settings = {
+  host: string;
+  port: number;
+  /** Absolute path of the folder holding the database and the generated secrets. */
+  dataDir: string;
+  /** Seconds. */
+  accessTokenTtl: number;
+  /** Seconds. */
+  refreshTokenTtl: number;
+  minVersion: string;
+  latestVersion: string;
+  downloadUrl: string;
+  demoPassword: string;
+  /** Unset means: generated on first start and kept in `dataDir`. */
+  jwtSecret: string | undefined;
+  appOrigins: string[];
+};
+
+type Env = Record<string, string | undefined>;
+
+const repositoryRoot = resolve(import.meta.dirname, '..');
+
+/** Reads the settings from environment variables; an unset or empty one takes its default. */
+export function loadSettings(env: Env = process.env): Settings {
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8787, 0),
+    dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR') ?? '.data'),
+    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 900, 1),
+    refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
+    minVersion: text(env, 'MIN_VERSION') ?? '1.0.0',
+    latestVersion: text(env, 'LATEST_VERSION') ?? '1.1.0',
+    downloadUrl: text(env, 'DOWNLOAD_URL') ?? 'https://descargas.pelsa-morvel.example/app.apk',
+    demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
+    jwtSecret: jwtSecret(text(env, 'JWT_SECRET')),
+    appOrigins: (text(env, 'APP_ORIGIN') ?? 'http://localhost:8081')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ''),
+  };
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = Number(value);
+  if (!Number.isSafeInteger(number) || number < min) {
+    throw new Error(`${name} must be an integer of at least ${min}`);
+  }
+  return number;
+}
+
+function jwtSecret(value: string | undefined): string | undefined {
+  // HS256 wants a key of at least 256 bits.
+  if (value !== undefined && value.length < 32) {
+    throw new Error('JWT_SECRET must be at least 32 characters long');
+  }
+  return value;
+}
