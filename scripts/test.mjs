@@ -7,6 +7,12 @@ const steps = [
   ['Lint', 'eslint', ['.']],
   ['Formatting', 'prettier', ['--check', '.']],
   ['Unit and component tests', 'jest', ['--silent']],
+  [
+    'Demo server and Android project',
+    process.execPath,
+    ['--test', 'server/**/*.test.ts', 'scripts/*.test.mjs'],
+  ],
+  ['Browser flows', process.execPath, ['e2e/run.mjs']],
 ];
 
 for (const [title, command, args] of steps) {

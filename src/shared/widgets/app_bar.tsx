@@ -46,6 +46,7 @@ export function AppBar({
 
 const styles = StyleSheet.create({
   bar: {
+    height: 56,
     backgroundColor: componentStyles.appBar.backgroundColor,
     elevation: componentStyles.appBar.elevation,
   },

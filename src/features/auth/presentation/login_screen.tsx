@@ -1,5 +1,167 @@
-import { RoutePlaceholder } from '@/shared/widgets/route_placeholder';
+import { useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function LoginScreen() {
-  return <RoutePlaceholder route="/login" />;
+import { replaceStack } from '@/app/router';
+import { SecureStore } from '@/core/secure_storage';
+import { AppColors } from '@/shared/colors';
+import { useMountedRef } from '@/shared/use_mounted';
+import { AppButton } from '@/shared/widgets/app_button';
+import { AppCheckbox } from '@/shared/widgets/app_checkbox';
+import { AppTextField } from '@/shared/widgets/app_text_field';
+
+import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+
+const logo = require('../../../../assets/logos/icon-morvel.png');
+
+export interface LoginFormErrors {
+  email: string | null;
+  password: string | null;
 }
+
+/** The form's rules, run only when the button is pressed. */
+export function validateLogin(email: string, password: string): LoginFormErrors {
+  return {
+    email: email.includes('@') ? null : 'Ingresa un correo válido',
+    password: password === '' ? 'Ingresa tu contraseña' : null,
+  };
+}
+
+const failureMessage = 'Correo o contraseña incorrectos.';
+
+/** Sign-in with e-mail and password; the address can be remembered for the next start. */
+export function LoginScreen() {
+  const queryClient = useQueryClient();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [rememberMe, setRememberMe] = useState(false);
+  const [loading, setLoading] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [fieldErrors, setFieldErrors] = useState<LoginFormErrors>({ email: null, password: null });
+  const submitting = useRef(false);
+
+  useEffect(() => {
+    let shown = true;
+    (async function _restoreRememberedCredentials() {
+      const enabled = await SecureStore.instance.getRememberEnabled();
+      const remembered = await SecureStore.instance.getRememberedEmail();
+      if (!shown) return;
+      setRememberMe(enabled);
+      if (remembered !== null) setEmail(remembered);
+    })();
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  async function _submit() {
+    if (submitting.current) return;
+    const errors = validateLogin(email, password);
+    setFieldErrors(errors);
+    if (errors.email || errors.password) return;
+    submitting.current = true;
+    setLoading(true);
+    setError(null);
+    try {
+      await authRepositoryProvider().login(email.trim(), password, rememberMe);
+      if (!mounted.current) return;
+      void queryClient.invalidateQueries({ queryKey: currentUserProvider.queryKey });
+      await replaceStack('/platforms');
+    } catch {
+      if (mounted.current) setError(failureMessage);
+    } finally {
+      submitting.current = false;
+      if (mounted.current) setLoading(false);
+    }
+  }
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.form}>
+          <Image
+            source={logo}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+          />
+          <Text variant="headlineSmall" style={styles.title}>
+            Pelsa Morvel
+          </Text>
+          <Text variant="bodyMedium" style={styles.subtitle}>
+            Inicia sesión para ver tus notificaciones
+          </Text>
+          <AppTextField
+            label="Correo electrónico"
+            icon="mail-outline"
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="email"
+            textContentType="emailAddress"
+            errorText={fieldErrors.email}
+            testID="auth.login.email"
+          />
+          <AppTextField
+            label="Contraseña"
+            icon="lock-outline"
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry={obscurePassword}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            textContentType="password"
+            errorText={fieldErrors.password}
+            action={{
+              icon: obscurePassword ? 'visibility-off' : 'visibility',
+              label: obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña',
+              onPress: () => setObscurePassword((hidden) => !hidden),
+            }}
+            testID="auth.login.password"
+          />
+          <View style={styles.remember}>
+            <AppCheckbox
+              checked={rememberMe}
+              onChange={setRememberMe}
+              accessibilityLabel="Recuérdame"
+              testID="auth.login.remember"
+            />
+            <Pressable onPress={() => setRememberMe((on) => !on)} testID="auth.login.rememberLabel">
+              <Text variant="bodyMedium">Recuérdame</Text>
+            </Pressable>
+          </View>
+          {error !== null && (
+            <Text variant="bodyMedium" style={styles.error} testID="auth.login.error">
+              {error}
+            </Text>
+          )}
+          <AppButton
+            label="Ingresar"
+            onPress={() => void _submit()}
+            busySize={loading && 22}
+            colors={{ background: AppColors.brandPrimary, content: AppColors.white }}
+            testID="auth.login.submit"
+          />
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  form: { width: '100%', maxWidth: 420, gap: 16 },
+  logo: { height: 96, width: '100%' },
+  title: { fontWeight: '700', color: AppColors.brandPrimary, textAlign: 'center', marginTop: 8 },
+  subtitle: { color: AppColors.secondaryGrey, textAlign: 'center', marginBottom: 16 },
+  remember: { flexDirection: 'row', alignItems: 'center', marginLeft: -10 },
+  error: { color: AppColors.alertRed },
+});

@@ -1,0 +1,173 @@
+// The browser-test harness: the web export built against a demo server on a port of its own,
+// served on 127.0.0.1, and driven by Chromium at 360×800. Each flow gets a fresh demo
+// database and a fresh browser profile; each step leaves a screenshot.
+import { spawn, spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+
+import { launchChromium } from './browser.mjs';
+
+const root = resolve(import.meta.dirname, '..');
+export const screenshotsDir = join(root, 'test-results', 'e2e');
+
+const contentTypes = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.ico': 'image/x-icon',
+};
+
+function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const server = createNetServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+function buildWebExport(outputDir, env) {
+  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outputDir], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) {
+    throw new Error(`The web export failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+/** Serves the export; every path that is not a file is the app (its routes are client-side). */
+function serveStatic(dir, port) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
+    let file = resolve(dir, '.' + path);
+    if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dir, 'index.html');
+    }
+    response.writeHead(200, {
+      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
+    });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((resolveServer) =>
+    server.listen(port, '127.0.0.1', () => resolveServer(server)),
+  );
+}
+
+/** A demo server on the port the export was built for, with a database of its own. */
+async function startDemoServer(port, appOrigin, env) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+  const child = spawn(process.execPath, ['server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      APP_ORIGIN: appOrigin,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  await new Promise((resolveStart, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`The demo server did not start:\n${output}`)),
+      15_000,
+    );
+    const read = (chunk) => {
+      output += chunk;
+      if (output.includes('listening on')) {
+        clearTimeout(timer);
+        resolveStart();
+      }
+    };
+    child.stdout.on('data', read);
+    child.stderr.on('data', read);
+    child.once('exit', (code) => reject(new Error(`The demo server exited (${code}):\n${output}`)));
+  });
+  const push = (args) =>
+    spawnSync(process.execPath, ['server/push_cli.ts', ...args], {
+      cwd: root,
+      env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
+      encoding: 'utf8',
+    });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { push, stop };
+}
+
+/** Builds and serves the app once; `session()` then gives each flow its server and browser. */
+export async function prepareApp() {
+  const apiPort = await freePort();
+  const webPort = await freePort();
+  const apiUrl = `http://127.0.0.1:${apiPort}`;
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-web-'));
+  const cleanups = [() => rmSync(exportDir, { recursive: true, force: true })];
+  const cleanUp = async () => {
+    while (cleanups.length > 0) await cleanups.pop()();
+  };
+  try {
+    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl });
+    const web = await serveStatic(exportDir, webPort);
+    cleanups.push(() => new Promise((done) => web.close(done)));
+    const browser = await launchChromium();
+    cleanups.push(() => browser.close());
+
+    /**
+     * A fresh demo server (none when `server` is false) with `env`, and a fresh browser page.
+     * `step(name)` saves a screenshot; `close()` stops what the session started.
+     */
+    async function session(flow, { server = true, env = {}, initScript } = {}) {
+      const demo = server ? await startDemoServer(apiPort, webUrl, env) : null;
+      const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+      if (initScript) await context.addInitScript(initScript);
+      const page = await context.newPage();
+      const folder = join(screenshotsDir, flow);
+      mkdirSync(folder, { recursive: true });
+      let count = 0;
+      return {
+        page,
+        context,
+        demo,
+        webUrl,
+        apiUrl,
+        open: (path = '/') => page.goto(webUrl + path),
+        async step(name) {
+          // Paper's animations settle before the picture is taken.
+          await page.waitForTimeout(400);
+          count += 1;
+          await page.screenshot({
+            path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`),
+          });
+        },
+        async close() {
+          await context.close();
+          await demo?.stop();
+        },
+      };
+    }
+
+    return { session, cleanUp, webUrl, apiUrl };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}

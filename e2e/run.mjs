@@ -1,0 +1,29 @@
+// The browser tests, `npm run test:e2e`: builds the web app once, then runs every flow against
+// a fresh demo server. Screenshots go to test-results/e2e/.
+import { rmSync } from 'node:fs';
+import { after, describe } from 'node:test';
+
+import { prepareApp, screenshotsDir } from './harness.mjs';
+
+const flows = ['startup'];
+
+rmSync(screenshotsDir, { recursive: true, force: true });
+const app = await prepareApp();
+let cleaned = false;
+async function cleanUp() {
+  if (cleaned) return;
+  cleaned = true;
+  await app.cleanUp();
+}
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
+}
+after(async () => {
+  await cleanUp();
+  console.log(`\nScreenshots of every step: ${screenshotsDir}`);
+});
+
+for (const name of flows) {
+  const { default: register } = await import(`./flows/${name}.mjs`);
+  describe(name, { timeout: 120_000 }, () => register(app));
+}

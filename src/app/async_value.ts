@@ -1,0 +1,23 @@
+import { useQuery, type QueryKey, type UseQueryOptions } from '@tanstack/react-query';
+
+/** What a screen shows of a data source. */
+export type AsyncValue<T> =
+  | { kind: 'loading' }
+  | { kind: 'error'; reloading: boolean }
+  | { kind: 'data'; data: T; reloading: boolean };
+
+/**
+ * Watches a data source as the screens show it: the first load is `loading`; after that the
+ * last outcome stays on screen until the next one replaces it. Two things of TanStack Query
+ * are bridged here. A query that never succeeded drops its error when it loads again, yet the
+ * error view must stay until the new result; and a failed reload keeps the older data beside
+ * the error, yet the error must replace it.
+ */
+export function useAsyncValue<T>(options: UseQueryOptions<T, Error, T, QueryKey>): AsyncValue<T> {
+  const query = useQuery(options);
+  if (query.status === 'error') return { kind: 'error', reloading: query.isFetching };
+  if (query.status === 'success') {
+    return { kind: 'data', data: query.data, reloading: query.isFetching };
+  }
+  return query.errorUpdateCount > 0 ? { kind: 'error', reloading: true } : { kind: 'loading' };
+}

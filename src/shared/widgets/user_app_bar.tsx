@@ -1,0 +1,130 @@
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Divider, Menu, Text, Tooltip } from 'react-native-paper';
+
+import type { AsyncValue } from '@/app/async_value';
+import { replaceStack } from '@/app/router';
+import { authRepositoryProvider, currentUserProvider } from '@/features/auth/data/auth_repository';
+import type { AppUser } from '@/features/auth/domain/user';
+import { AppColors } from '@/shared/colors';
+import { FilledIcon, paperIcon } from '@/shared/icons';
+import { useMountedRef } from '@/shared/use_mounted';
+
+import { AppBar } from './app_bar';
+
+/** The top bar of a signed-in page: its title, then the user's menu. */
+export function UserAppBar({ title, user }: { title: string; user: AsyncValue<AppUser | null> }) {
+  return (
+    <AppBar title={title}>
+      {user.kind === 'data' && user.data !== null && <UserMenu user={user.data} />}
+      <View style={styles.endGap} />
+    </AppBar>
+  );
+}
+
+const logoutIcon = paperIcon('logout');
+
+function UserMenu({ user }: { user: AppUser }) {
+  const queryClient = useQueryClient();
+  const mounted = useMountedRef();
+  const [open, setOpen] = useState(false);
+
+  async function signOut() {
+    setOpen(false);
+    try {
+      await authRepositoryProvider().logout();
+    } catch {
+      // The session could not be ended on the device: the user stays where they are.
+      return;
+    }
+    void queryClient.invalidateQueries({ queryKey: currentUserProvider.queryKey });
+    if (mounted.current) await replaceStack('/login');
+  }
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={styles.menu}
+      anchor={
+        <Tooltip title={user.fullName}>
+          <Pressable
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={`Menú de ${user.fullName}`}
+            style={styles.face}
+            testID="shared.userBar.menu"
+          >
+            <Avatar user={user} radius={16} />
+            <Text style={styles.givenName} numberOfLines={1}>
+              {user.name}
+            </Text>
+            <FilledIcon name="arrow-drop-down" size={24} color={AppColors.text} />
+          </Pressable>
+        </Tooltip>
+      }
+    >
+      <View style={styles.header} testID="shared.userBar.header">
+        <Avatar user={user} radius={20} />
+        <View style={styles.headerText}>
+          <Text style={styles.fullName} numberOfLines={1}>
+            {user.fullName}
+          </Text>
+          <Text style={styles.email} numberOfLines={1}>
+            {user.email}
+          </Text>
+        </View>
+      </View>
+      <Divider style={styles.divider} />
+      <Menu.Item
+        leadingIcon={({ size }) => logoutIcon({ size, color: AppColors.alertRed })}
+        title="Cerrar sesión"
+        onPress={() => void signOut()}
+        style={styles.item}
+        testID="shared.userBar.logout"
+      />
+    </Menu>
+  );
+}
+
+function Avatar({ user, radius }: { user: AppUser; radius: number }) {
+  return (
+    <View
+      style={[
+        styles.avatar,
+        {
+          width: radius * 2,
+          height: radius * 2,
+          borderRadius: radius,
+          backgroundColor: AppColors.avatarColor(user.fullName),
+        },
+      ]}
+    >
+      <Text style={[styles.initials, { fontSize: radius * 0.8 }]}>{user.initials}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  endGap: { width: 8 },
+  face: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8, height: 48 },
+  givenName: { fontWeight: '600', color: AppColors.text, maxWidth: 140 },
+  menu: { borderRadius: 12, backgroundColor: AppColors.white },
+  header: {
+    height: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    minWidth: 220,
+  },
+  headerText: { flexShrink: 1 },
+  fullName: { fontWeight: '600', color: AppColors.text },
+  email: { fontSize: 11, color: AppColors.secondaryGrey },
+  divider: { marginVertical: 7.5 },
+  item: { height: 48 },
+  avatar: { alignItems: 'center', justifyContent: 'center' },
+  initials: { color: AppColors.white, fontWeight: '700' },
+});
