@@ -1,5 +1,12 @@
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
 
+// Icon fonts count as loaded, so icons draw at once instead of updating after a load.
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: async () => {},
+}));
+
 jest.mock(
   'expo-secure-store',
   () => jest.requireActual('@/test/memory_secure_store').memorySecureStoreModule,
@@ -13,6 +20,10 @@ jest.mock(
   'expo-task-manager',
   () => jest.requireActual('@/test/expo_notifications_mock').expoTaskManagerMock,
 );
+
+// No test reaches a server it did not start: by default requests find a closed port.
+jest.requireActual('@/core/api_client').ApiClient.instance.client.defaults.baseURL =
+  'http://127.0.0.1:9';
 
 beforeEach(() => {
   memoryStore.clear();

@@ -5,7 +5,7 @@ import { after, describe } from 'node:test';
 
 import { prepareApp, screenshotsDir } from './harness.mjs';
 
-const flows = ['startup'];
+const flows = ['startup', 'platforms'];
 
 rmSync(screenshotsDir, { recursive: true, force: true });
 const app = await prepareApp();

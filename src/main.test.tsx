@@ -17,7 +17,7 @@ describe('start-up', () => {
   it('goes on to the login page when push set-up fails, reporting it once', async () => {
     const Root = createRoot(() => Promise.reject(new Error('no push configuration')));
     await render(<Root />);
-    expect(await screen.findByText('/login')).toBeTruthy();
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
     const skipped = debug.mock.calls.filter(([line]) => String(line).startsWith('Firebase init'));
     expect(skipped).toEqual([['Firebase init skipped: no push configuration']]);
   });
@@ -28,7 +28,7 @@ describe('start-up', () => {
     await render(<Root />);
     expect(screen.toJSON()).toBeNull();
     finish();
-    expect(await screen.findByText('/login')).toBeTruthy();
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
   });
 
   it('opens the platforms page for a signed-in user who accepted the terms', async () => {
@@ -36,7 +36,7 @@ describe('start-up', () => {
     memoryStore.set('terms_version', '1.0');
     const Root = createRoot(async () => {});
     await render(<Root />);
-    expect(await screen.findByText('/platforms')).toBeTruthy();
+    expect(await screen.findByText('Plataformas')).toBeTruthy();
   });
 
   it('builds no page while the guard is still reading the store', async () => {
@@ -46,9 +46,9 @@ describe('start-up', () => {
       .mockReturnValueOnce(new Promise((resolve) => (unlock = resolve)));
     const Root = createRoot(async () => {});
     await render(<Root />);
-    expect(screen.queryByTestId('app.placeholder')).toBeNull();
+    expect(screen.queryByText('Inicia sesión para ver tus notificaciones')).toBeNull();
     unlock(null);
-    expect(await screen.findByText('/login')).toBeTruthy();
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
   });
 
   it('offers a retry when the store cannot be read at start', async () => {
@@ -57,6 +57,6 @@ describe('start-up', () => {
     await render(<Root />);
     expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('app.navigation.retry'));
-    expect(await screen.findByText('/login')).toBeTruthy();
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
   });
 });

@@ -1,12 +1,13 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { memoryStore } from '@/test/memory_secure_store';
+import { renderWithProviders } from '@/test/render';
 
 import { AppNavigator } from './navigator';
 import { currentPath, navigationRef, pushPage, replaceStack } from './router';
 
 async function showApp() {
-  await render(<AppNavigator />);
+  await renderWithProviders(<AppNavigator />);
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
 }
 
@@ -21,7 +22,7 @@ describe('navigation helpers', () => {
     await showApp();
     await act(() => pushPage('/notifications/morvel'));
     expect(currentPath()).toBe('/notifications/morvel');
-    expect(screen.getByText('/notifications/morvel')).toBeTruthy();
+    expect(screen.getByText('Morvel')).toBeTruthy();
     await act(async () => navigationRef.goBack());
     expect(currentPath()).toBe('/platforms');
   });

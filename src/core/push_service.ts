@@ -1,4 +1,3 @@
-import * as Linking from 'expo-linking';
 import { Platform } from 'react-native';
 
 import { ApiClient } from './api_client';
@@ -12,6 +11,7 @@ import type {
   PushMessage,
   PushMessaging,
 } from './push_types';
+import { urlLauncher } from './url_launcher';
 
 export const notificationChannel: NotificationChannel = {
   id: 'brelmo_default',
@@ -63,7 +63,7 @@ function _launchDeeplink(address: string): void {
     return;
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return;
-  Linking.openURL(address).catch(() => {});
+  urlLauncher.open(address).catch(() => {});
 }
 
 /**

@@ -32,3 +32,11 @@ export const AppColors = {
     return avatarPalette[sum % avatarPalette.length] ?? AppColors.brandPrimary;
   },
 } as const;
+
+/** `hex` (#RRGGBB) at `opacity` (0 to 1). */
+export function withOpacity(hex: string, opacity: number): string {
+  const alpha = Math.round(opacity * 255)
+    .toString(16)
+    .padStart(2, '0');
+  return `${hex}${alpha}`.toUpperCase();
+}

@@ -46,3 +46,12 @@ export async function startTestServer(handler: Handler) {
       }),
   };
 }
+
+/** A handler answering by "METHOD /path" (the query left out); anything else is a 404. */
+export function byRoute(routes: Record<string, Reply | (() => Reply | Promise<Reply>)>): Handler {
+  return (request) => {
+    const route = routes[`${request.method} ${request.url.split('?')[0]}`];
+    if (route === undefined) return { status: 404, body: {} };
+    return typeof route === 'function' ? route() : route;
+  };
+}

@@ -1,10 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
-import * as Linking from 'expo-linking';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { urlLauncher } from '@/core/url_launcher';
 import { VersionRepository } from '@/core/version_repository';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';
@@ -32,7 +32,7 @@ const versionCheck = {
 async function _openDownload(address: string): Promise<void> {
   try {
     new URL(address);
-    if (await Linking.canOpenURL(address)) await Linking.openURL(address);
+    if (await urlLauncher.canOpen(address)) await urlLauncher.open(address);
   } catch {
     // An invalid address or a refused launch: the button simply stays.
   }

@@ -1,10 +1,218 @@
+import { useQueryClient } from '@tanstack/react-query';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  ActivityIndicator,
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
+import { useAsyncValue } from '@/app/async_value';
 import type { RouteParams } from '@/app/router';
-import { RoutePlaceholder } from '@/shared/widgets/route_placeholder';
+import { urlLauncher } from '@/core/url_launcher';
+import { platformInfo } from '@/features/platforms/data/platform_keys';
+import { platformsProvider } from '@/features/platforms/data/platforms_repository';
+import { AppColors, withOpacity } from '@/shared/colors';
+import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
+import { useMountedRef } from '@/shared/use_mounted';
+import { AppBar } from '@/shared/widgets/app_bar';
+import { useSnackbar } from '@/shared/widgets/app_snackbar';
 
-export function NotificationsScreen({
-  route,
-}: NativeStackScreenProps<RouteParams, 'notifications'>) {
-  return <RoutePlaceholder route={`/notifications/${route.params.platform}`} />;
+import { markAllAsRead, markAsRead, notificationsProvider } from '../data/notifications_repository';
+import type { AppNotification } from '../domain/notification';
+import { openableAddress } from '../domain/links';
+import { relativeTime } from '../domain/relative_time';
+
+const icons: Readonly<Record<string, OutlinedIconName>> = {
+  new_course: 'school',
+  course_resume: 'replay',
+  attendance_reminder: 'how-to-reg',
+  pretest_reminder: 'quiz',
+  posttest_reminder: 'assignment-turned-in',
+  exam_pending: 'pending-actions',
+  exam_available: 'lock-open',
+  pretest_available: 'lock-open',
+  posttest_available: 'lock-open',
+};
+
+export function _iconFor(type: string): OutlinedIconName {
+  return Object.hasOwn(icons, type) ? icons[type]! : 'notifications';
 }
+
+export function _fmt(time: AppNotification['scheduledFor']): string {
+  return relativeTime(time, new Date());
+}
+
+/** The address a tap opens: the notification's own link, else its platform's login page. */
+export function _loginUrlFor(notification: AppNotification): string | null {
+  return openableAddress(notification.deeplinkUrl) ?? _fallbackLoginFor(notification.platform);
+}
+
+export function _fallbackLoginFor(platform: string): string | null {
+  return platformInfo(platform).loginPage;
+}
+
+const markAllIcon = paperIcon('done-all');
+
+type Props = NativeStackScreenProps<RouteParams, 'notifications'>;
+
+/** The notification history of one platform. */
+export function NotificationsScreen({ route }: Props) {
+  const { platform } = route.params;
+  const { label, accent } = platformInfo(platform);
+  const queryClient = useQueryClient();
+  const mounted = useMountedRef();
+  const { show, snackbar } = useSnackbar();
+  const history = useAsyncValue(notificationsProvider(platform));
+
+  function invalidateLists() {
+    void queryClient.invalidateQueries({ queryKey: notificationsProvider(platform).queryKey });
+    void queryClient.invalidateQueries({ queryKey: platformsProvider.queryKey });
+  }
+
+  /** Marks an unread notification read, then opens its address; a failed mark opens nothing. */
+  async function _onTap(notification: AppNotification) {
+    if (!notification.isRead) {
+      try {
+        await markAsRead(notification.id);
+      } catch {
+        return;
+      }
+      invalidateLists();
+      if (!mounted.current) return;
+    }
+    const address = _loginUrlFor(notification);
+    if (address !== null) await urlLauncher.open(address).catch(() => {});
+  }
+
+  async function _onMarkAll() {
+    let updated: number;
+    try {
+      updated = await markAllAsRead(platform);
+    } catch {
+      if (mounted.current) show('No se pudo marcar como leídas');
+      return;
+    }
+    invalidateLists();
+    if (!mounted.current) return;
+    show(updated !== 0 ? `Se marcaron ${updated} como leídas` : 'No hay notificaciones sin leer');
+  }
+
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={invalidateLists} />;
+
+  return (
+    <View style={styles.page}>
+      <AppBar title={label} color={accent}>
+        {history.kind === 'data' && (
+          <Appbar.Action
+            icon={markAllIcon}
+            color={accent}
+            disabled={history.data.every((notification) => notification.isRead)}
+            onPress={() => void _onMarkAll()}
+            accessibilityLabel="Marcar todas como leídas"
+            testID="notifications.screen.markAll"
+          />
+        )}
+      </AppBar>
+      {history.kind === 'loading' ? (
+        <View style={styles.centred}>
+          <ActivityIndicator color={accent} size="large" />
+        </View>
+      ) : history.kind === 'error' ? (
+        <ScrollView contentContainerStyle={styles.error} refreshControl={refreshControl}>
+          <Text variant="bodyLarge" style={styles.centredText} testID="notifications.screen.error">
+            No pudimos cargar el historial.
+          </Text>
+        </ScrollView>
+      ) : history.data.length === 0 ? (
+        <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl}>
+          <OutlinedIcon name="notifications-none" size={64} color={AppColors.secondaryGrey} />
+          <Text variant="bodyLarge" style={styles.centredText}>
+            Aún no tienes notificaciones
+          </Text>
+        </ScrollView>
+      ) : (
+        <FlatList
+          data={history.data}
+          keyExtractor={(notification) => String(notification.id)}
+          renderItem={({ item }) => (
+            <NotificationTile notification={item} accent={accent} onTap={(n) => void _onTap(n)} />
+          )}
+          ItemSeparatorComponent={Divider}
+          contentContainerStyle={styles.list}
+          refreshControl={refreshControl}
+          initialNumToRender={12}
+          maxToRenderPerBatch={12}
+          windowSize={7}
+          removeClippedSubviews
+          testID="notifications.screen.list"
+        />
+      )}
+      {snackbar}
+    </View>
+  );
+}
+
+interface TileProps {
+  notification: AppNotification;
+  accent: string;
+  onTap: (notification: AppNotification) => void;
+}
+
+function NotificationTile({ notification, accent, onTap }: TileProps) {
+  const { title, body, isRead, scheduledFor } = notification;
+  return (
+    <TouchableRipple
+      onPress={() => onTap(notification)}
+      accessibilityRole="button"
+      testID={`notifications.screen.tile.${notification.id}`}
+    >
+      <View style={styles.tile}>
+        <View style={[styles.iconCircle, { backgroundColor: withOpacity(accent, 0.15) }]}>
+          <OutlinedIcon name={_iconFor(notification.type)} size={22} color={accent} />
+        </View>
+        <View style={styles.texts}>
+          <Text variant="bodyLarge" style={[styles.title, { fontWeight: isRead ? '500' : '700' }]}>
+            {title}
+          </Text>
+          <Text variant="bodyMedium" numberOfLines={2} style={styles.body}>
+            {body}
+          </Text>
+          <Text style={styles.time}>{_fmt(scheduledFor)}</Text>
+        </View>
+        {!isRead && <View style={styles.dot} testID="notifications.screen.unreadDot" />}
+      </View>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  centredText: { textAlign: 'center', color: AppColors.text },
+  error: { paddingTop: 80, paddingHorizontal: 24 },
+  empty: { paddingTop: 120, paddingHorizontal: 24, alignItems: 'center', gap: 12 },
+  list: { paddingVertical: 8 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    gap: 16,
+  },
+  iconCircle: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  title: { color: AppColors.text },
+  body: { color: AppColors.text },
+  time: { marginTop: 2, fontSize: 11, color: AppColors.secondaryGrey },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.alertRed },
+});

@@ -1,5 +1,208 @@
-import { RoutePlaceholder } from '@/shared/widgets/route_placeholder';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { Button, Text } from 'react-native-paper';
 
+import { asyncValueOf, useAsyncValue } from '@/app/async_value';
+import { pushPage } from '@/app/router';
+import { currentUserProvider } from '@/features/auth/data/auth_repository';
+import { AppColors } from '@/shared/colors';
+import { FilledIcon, OutlinedIcon, paperIcon } from '@/shared/icons';
+import { AppCard } from '@/shared/widgets/app_card';
+import { UserAppBar } from '@/shared/widgets/user_app_bar';
+
+import { platformInfo } from '../data/platform_keys';
+import { platformsProvider } from '../data/platforms_repository';
+import type { PlatformItem } from '../domain/platform';
+import { badgeText, stat, summaryFigures, unreadLine } from '../domain/platform_text';
+import { cardGap, gridGeometry, rowsOf, type GridGeometry } from './platform_grid';
+
+/** The signed-in user's home: one card per platform with its unread count. */
 export function PlatformsScreen() {
-  return <RoutePlaceholder route="/platforms" />;
+  const queryClient = useQueryClient();
+  const userQuery = useQuery(currentUserProvider);
+  const platforms = useAsyncValue(platformsProvider);
+  const [body, setBody] = useState({ width: 0, height: 0 });
+  // The most recently known user decides, also while it reloads or after it failed.
+  const isAdmin = userQuery.data?.isAdmin === true;
+
+  const reload = () => void queryClient.invalidateQueries({ queryKey: platformsProvider.queryKey });
+  const onLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setBody({ width, height });
+  };
+
+  return (
+    <View style={styles.page}>
+      <UserAppBar title="Plataformas" user={asyncValueOf(userQuery)} />
+      <View style={styles.body} onLayout={onLayout} testID="platforms.screen.body">
+        {platforms.kind === 'loading' ? (
+          <View style={styles.centred}>
+            <ActivityIndicator color={AppColors.brandPrimary} size="large" />
+          </View>
+        ) : (
+          <ScrollView
+            style={styles.body}
+            contentContainerStyle={
+              platforms.kind === 'error' ? undefined : [styles.scroll, { minHeight: body.height }]
+            }
+            alwaysBounceVertical
+            refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+            testID="platforms.screen.scroll"
+          >
+            {platforms.kind === 'error' ? (
+              <ErrorRetry message="No pudimos cargar tus plataformas." onRetry={reload} />
+            ) : (
+              <PlatformGrid
+                items={platforms.data}
+                geometry={gridGeometry(body.width)}
+                isAdmin={isAdmin}
+              />
+            )}
+          </ScrollView>
+        )}
+      </View>
+    </View>
+  );
 }
+
+function PlatformGrid(props: {
+  items: readonly PlatformItem[];
+  geometry: GridGeometry;
+  isAdmin: boolean;
+}) {
+  const { items, geometry, isAdmin } = props;
+  return (
+    <View style={[styles.grid, { width: geometry.blockWidth }]}>
+      {rowsOf(items).map((row) => (
+        <View key={row.map((item) => item.key).join()} style={styles.row}>
+          {row.map((item) => (
+            <PlatformCard
+              key={item.key}
+              item={item}
+              isAdmin={isAdmin}
+              size={{ width: geometry.cardWidth, height: geometry.cardHeight }}
+              onTap={() => void pushPage(`/notifications/${encodeURIComponent(item.key)}`)}
+            />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+function PlatformCard(props: {
+  item: PlatformItem;
+  isAdmin: boolean;
+  size: { width: number; height: number };
+  onTap: () => void;
+}) {
+  const { item, isAdmin, size, onTap } = props;
+  const { accent, logo } = platformInfo(item.key);
+  return (
+    <View style={size}>
+      <AppCard
+        onPress={onTap}
+        style={styles.card}
+        testID={`platforms.screen.card.${item.key}`}
+        accessibilityLabel={`${item.label}, ${unreadLine(item.unreadCount)}`}
+      >
+        <View style={styles.cardContent}>
+          <View style={styles.logoArea}>
+            {logo ? (
+              <Image source={logo} style={styles.logo} resizeMode="contain" />
+            ) : (
+              <OutlinedIcon name="school" size={48} color={accent} />
+            )}
+          </View>
+          <Text variant="titleMedium" numberOfLines={1} style={[styles.label, { color: accent }]}>
+            {item.label}
+          </Text>
+          <Text variant="bodySmall" numberOfLines={1} style={styles.unread}>
+            {unreadLine(item.unreadCount)}
+          </Text>
+          {isAdmin && item.adminSummary && <AdminSummaryLine summary={item.adminSummary} />}
+        </View>
+      </AppCard>
+      {item.unreadCount > 0 && <CountBadge count={item.unreadCount} />}
+    </View>
+  );
+}
+
+function CountBadge({ count }: { count: number }) {
+  return (
+    <View style={styles.badge} pointerEvents="none">
+      <Text style={styles.badgeText}>{badgeText(count)}</Text>
+    </View>
+  );
+}
+
+function AdminSummaryLine({ summary }: { summary: Readonly<Record<string, unknown>> }) {
+  return (
+    <View style={styles.summary} testID="platforms.screen.summary">
+      {summaryFigures.map(({ label, key }) => (
+        <Text key={key} style={styles.summaryText}>
+          {stat(label, summary[key])}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
+const refreshIcon = paperIcon('refresh');
+
+function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.error} testID="platforms.screen.error">
+      <FilledIcon name="wifi-off" size={48} color={AppColors.secondaryGrey} />
+      <Text variant="bodyLarge" style={styles.errorText}>
+        {message}
+      </Text>
+      <Button mode="text" icon={refreshIcon} onPress={onRetry} testID="platforms.screen.retry">
+        Reintentar
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: AppColors.pageBackground },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
+  grid: { gap: cardGap },
+  row: { flexDirection: 'row', justifyContent: 'center', gap: cardGap },
+  card: { flex: 1, marginVertical: 0 },
+  cardContent: { flex: 1, paddingHorizontal: 16, paddingTop: 20, paddingBottom: 14 },
+  logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
+  logo: { flex: 1, alignSelf: 'stretch' },
+  label: { fontWeight: '700', textAlign: 'center' },
+  unread: { color: AppColors.secondaryGrey, textAlign: 'center' },
+  badge: {
+    position: 'absolute',
+    top: 8,
+    right: 8,
+    minWidth: 26,
+    minHeight: 26,
+    paddingHorizontal: 6,
+    borderRadius: 14,
+    borderWidth: 2,
+    borderColor: AppColors.white,
+    backgroundColor: AppColors.alertRed,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { color: AppColors.white, fontSize: 12, fontWeight: '700' },
+  summary: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4, marginTop: 6 },
+  summaryText: { color: AppColors.secondaryGrey, fontSize: 11 },
+  error: { alignItems: 'center', paddingTop: 80, paddingHorizontal: 24, gap: 12 },
+  errorText: { textAlign: 'center', color: AppColors.text },
+});
