@@ -3,30 +3,129 @@ import { it } from 'node:test';
 
 import { openPlatformsAsAdmin, pathOf } from './support.mjs';
 
+const badgeOf = (page, key) =>
+  page
+    .getByTestId(`platforms.screen.card.${key}`)
+    .locator('..')
+    .getByText(/^\d+\+?$/);
+
 /** The home grid and a platform's history, against the demo server. */
 export default function platforms(app) {
-  it('shows the three platforms with their counts and the summary line', async (t) => {
+  it('shows the three platforms with their counts, and the administrator’s figures', async (t) => {
     const s = await app.session('platforms-grid');
     t.after(() => s.close());
     await openPlatformsAsAdmin(s);
     for (const key of ['morvel', 'quindar', 'pelsa']) {
-      assert.equal(await s.page.getByTestId(`platforms.screen.card.${key}`).count(), 1);
+      const card = s.page.getByTestId(`platforms.screen.card.${key}`);
+      assert.match(await card.innerText(), /\d+ sin leer|Sin notificaciones nuevas/);
     }
     assert.equal(await s.page.getByTestId('platforms.screen.summary').count(), 3);
     await s.page
-      .getByText(/sin leer$/)
+      .getByText(/^Total: \d+$/)
       .first()
       .waitFor();
     await s.step('grid');
   });
 
-  it('opens a history and marks a notification read by tapping it', async (t) => {
-    const s = await app.session('platforms-history');
+  it('marks a tapped notification read, reloads both lists and opens its link', async (t) => {
+    const s = await app.session('platforms-tap');
     t.after(() => s.close());
     await openPlatformsAsAdmin(s);
+    const before = Number(await badgeOf(s.page, 'morvel').innerText());
     await s.page.getByTestId('platforms.screen.card.morvel').click();
     await s.page.getByTestId('notifications.screen.list').waitFor();
     assert.equal(pathOf(s.page), '/notifications/morvel');
     await s.step('history');
+
+    // The newest unread notification of the seed carries a full https link.
+    const requests = [];
+    s.page.on('request', (request) =>
+      requests.push(`${request.method()} ${new URL(request.url()).pathname}`),
+    );
+    const tile = s.page.locator('[data-testid^="notifications.screen.tile."]').first();
+    const [popup] = await Promise.all([s.context.waitForEvent('page'), tile.click()]);
+    assert.match(popup.url(), /^https:\/\/morvel\.example\//);
+    await popup.close();
+    await s.page.waitForTimeout(500);
+    const patches = requests.filter((r) => r.startsWith('PATCH') && r.endsWith('/read'));
+    assert.equal(patches.length, 1);
+    assert.ok(requests.includes('GET /notifications'));
+    assert.ok(requests.includes('GET /platforms'));
+    await s.step('after-tap');
+
+    await s.page.getByTestId('app.bar.back').click();
+    await s.page.getByTestId('platforms.screen.card.morvel').waitFor();
+    // The list below reloaded while the history was on top: one unread fewer.
+    await s.page
+      .getByTestId('platforms.screen.card.morvel')
+      .getByText(`${before - 1} sin leer`)
+      .waitFor();
+    assert.equal(Number(await badgeOf(s.page, 'morvel').innerText()), before - 1);
+  });
+
+  it('marks all read and the badge is gone on the way back', async (t) => {
+    const s = await app.session('platforms-mark-all');
+    t.after(() => s.close());
+    await openPlatformsAsAdmin(s);
+    const unread = Number(await badgeOf(s.page, 'quindar').innerText());
+    await s.page.getByTestId('platforms.screen.card.quindar').click();
+    await s.page.getByTestId('notifications.screen.list').waitFor();
+    await s.page.getByTestId('notifications.screen.markAll').click();
+    await s.page.getByText(`Se marcaron ${unread} como leídas`).waitFor();
+    await s.step('marked-all');
+    await s.page.getByTestId('app.bar.back').click();
+    const card = s.page.getByTestId('platforms.screen.card.quindar');
+    await card.getByText('Sin notificaciones nuevas').waitFor();
+    assert.equal(await badgeOf(s.page, 'quindar').count(), 0);
+    await s.step('badge-gone');
+  });
+
+  it('shows the error view with "Reintentar" when the server stops', async (t) => {
+    const s = await app.session('platforms-server-stops');
+    t.after(() => s.close());
+    await openPlatformsAsAdmin(s);
+    await s.demo.stop();
+    await s.page.getByTestId('platforms.screen.card.pelsa').click();
+    await s.page.getByText('No pudimos cargar el historial.').waitFor();
+    await s.step('history-error');
+    await s.page.getByTestId('app.bar.back').click();
+    await s.page.getByText('No pudimos cargar tus plataformas.').waitFor();
+    await s.page.getByText('Reintentar').waitFor();
+    await s.step('platforms-error');
+  });
+
+  it('builds only the rows near the viewport of a 5,000-notification history', async (t) => {
+    const s = await app.session('platforms-long-history');
+    t.after(() => s.close());
+    const items = Array.from({ length: 5000 }, (_, i) => ({
+      id: i + 1,
+      platform: 'morvel',
+      type: 'new_course',
+      title: `Aviso ${i + 1}`,
+      body: 'Una notificación de prueba.',
+      scheduled_for: new Date(Date.now() - i * 60_000).toISOString(),
+      read_at: null,
+    }));
+    await s.page.route(`${s.apiUrl}/notifications?*`, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({
+            json: { items },
+            headers: { 'access-control-allow-origin': s.webUrl },
+          })
+        : route.fallback(),
+    );
+    await openPlatformsAsAdmin(s);
+    await s.page.getByTestId('platforms.screen.card.morvel').click();
+    await s.page.getByText('Aviso 1', { exact: true }).waitFor();
+    const rows = () => s.page.locator('[data-testid^="notifications.screen.tile."]').count();
+    const atTop = await rows();
+    await s.page.getByTestId('notifications.screen.list').evaluate((list) => {
+      list.scrollTop = 200_000;
+    });
+    await s.page.waitForTimeout(500);
+    const afterScroll = await rows();
+    console.log(`rows built of 5,000: ${atTop} at the top, ${afterScroll} after a long scroll`);
+    assert.ok(atTop < 200 && afterScroll < 200, `${atTop} and ${afterScroll} rows built`);
+    await s.step('long-history');
   });
 }

@@ -1,18 +1,26 @@
 import { useCallback, useState } from 'react';
+import type { StyleProp, ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 
 const shownFor = 4000;
 
-/** A screen's snack bar: `show(text)` displays one message for 4 seconds. */
-export function useSnackbar() {
+/**
+ * A screen's snack bar: `show(text)` displays one message for 4 seconds, afresh each time.
+ * `wrapperStyle` places it (Paper's default keeps it above the bottom safe area).
+ */
+export function useSnackbar({ wrapperStyle }: { wrapperStyle?: StyleProp<ViewStyle> } = {}) {
   const [message, setMessage] = useState<{ text: string; key: number } | null>(null);
-  const show = useCallback((text: string) => setMessage({ text, key: Date.now() }), []);
+  const show = useCallback(
+    (text: string) => setMessage((last) => ({ text, key: (last?.key ?? 0) + 1 })),
+    [],
+  );
   const snackbar = (
     <Snackbar
       key={message?.key}
       visible={message !== null}
       onDismiss={() => setMessage(null)}
       duration={shownFor}
+      wrapperStyle={wrapperStyle}
       testID="app.snackbar"
     >
       {message?.text ?? ''}

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
+import type { ComponentProps } from 'react';
 
 import { ApiClient } from '@/core/api_client';
 import { notificationJson } from '@/test/fixtures';
@@ -48,7 +49,7 @@ const items = (...list: object[]): Reply => ({ status: 200, body: { items: list 
 const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
 
 async function showHistory(platform = 'morvel') {
-  const props = { route: { params: { platform } } } as never;
+  const props = { route: { params: { platform } } } as ComponentProps<typeof NotificationsScreen>;
   const result = await renderWithProviders(<NotificationsScreen {...props} />);
   await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
   return result;

@@ -1,0 +1,163 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { replaceStack } from '@/app/router';
+import { ApiClient } from '@/core/api_client';
+import { startTestServer, type Reply } from '@/test/http_test_server';
+import { memoryStore } from '@/test/memory_secure_store';
+import { renderWithProviders } from '@/test/render';
+
+import { TermsScreen } from './terms_screen';
+
+jest.mock('@/app/router', () => ({ replaceStack: jest.fn(async () => {}) }));
+jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
+  // There is a page to go back to, so only the screen itself can keep the back arrow away.
+  useNavigation: () => ({ canGoBack: () => true, goBack: jest.fn() }),
+}));
+
+const failureMessage = 'Error al registrar la aceptación. Intenta nuevamente.';
+
+let reply: () => Reply | Promise<Reply>;
+let server: Awaited<ReturnType<typeof startTestServer>>;
+beforeAll(async () => {
+  server = await startTestServer(() => reply());
+  ApiClient.instance.client.defaults.baseURL = server.url;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  // The clock moves only when a test says so; the HTTP client's own scheduling stays real.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  server.requests.length = 0;
+  memoryStore.set('access_token', 'tok');
+  reply = () => ({ status: 200, body: {} });
+  jest.mocked(replaceStack).mockClear();
+});
+afterEach(() => jest.useRealTimers());
+
+const acceptRequests = () => server.requests.filter((r) => r.url === '/me/terms-accept');
+const acceptButton = () => screen.getByTestId('terms.screen.accept');
+const hint = () => screen.getByTestId('terms.screen.hint', { includeHiddenElements: true });
+
+/** Waits for the test server and the client's answer without moving the fake clock. */
+const whenServed = (expectation: () => void) => waitFor(expectation, { interval: 0 });
+
+/** Lets fake time pass frame by frame, rendering in between as the device would. */
+async function passTime(ms: number) {
+  for (let passed = 0; passed < ms; passed += 16) {
+    await act(() => jest.advanceTimersByTimeAsync(16));
+  }
+}
+
+const viewport = 600;
+const content = 2000;
+
+/** Scrolls the text so that its end lies `distance` pixels below the visible area. */
+function scrollToDistanceFromEnd(distance: number) {
+  return fireEvent.scroll(screen.getByTestId('terms.screen.scroll'), {
+    nativeEvent: {
+      contentOffset: { y: content - viewport - distance },
+      contentSize: { height: content },
+      layoutMeasurement: { height: viewport },
+    },
+  });
+}
+
+async function showReadTerms() {
+  await renderWithProviders(<TermsScreen />);
+  await scrollToDistanceFromEnd(0);
+}
+
+describe('reading the terms', () => {
+  it.each`
+    distance              | enabled
+    ${content - viewport} | ${false}
+    ${49}                 | ${false}
+    ${48}                 | ${true}
+    ${0}                  | ${true}
+  `('scrolled to $distance px before the end: enabled $enabled', async ({ distance, enabled }) => {
+    await renderWithProviders(<TermsScreen />);
+    await scrollToDistanceFromEnd(distance);
+    if (enabled) expect(acceptButton()).toBeEnabled();
+    else expect(acceptButton()).toBeDisabled();
+  });
+
+  it('fades the hint out in its place and stays ready when scrolled back up', async () => {
+    await showReadTerms();
+    expect(hint()).toHaveStyle({ opacity: 1 });
+    await passTime(250);
+    expect(hint().props.style.opacity).toBeGreaterThan(0);
+    await passTime(100);
+    expect(hint()).toHaveStyle({ opacity: 0 });
+    expect(hint()).not.toBeVisible();
+
+    await scrollToDistanceFromEnd(content - viewport);
+    expect(acceptButton()).toBeEnabled();
+    expect(hint()).toHaveStyle({ opacity: 0 });
+  });
+
+  it.each`
+    textHeight | enabled
+    ${500}     | ${true}
+    ${600}     | ${true}
+    ${601}     | ${false}
+  `(
+    'text $textHeight px high in a 600 px view: enabled $enabled without scrolling',
+    async ({ textHeight, enabled }) => {
+      await renderWithProviders(<TermsScreen />);
+      const scroll = screen.getByTestId('terms.screen.scroll');
+      await fireEvent(scroll, 'layout', { nativeEvent: { layout: { height: viewport } } });
+      await fireEvent(scroll, 'contentSizeChange', 360, textHeight);
+      if (enabled) expect(acceptButton()).toBeEnabled();
+      else expect(acceptButton()).toBeDisabled();
+    },
+  );
+});
+
+describe('accepting', () => {
+  it('records the acceptance once and goes to the platforms, staying busy', async () => {
+    await showReadTerms();
+    await fireEvent.press(acceptButton());
+    await whenServed(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
+    expect(acceptRequests()).toMatchObject([{ method: 'POST', body: { version: '1.0' } }]);
+    expect(memoryStore.get('terms_version')).toBe('1.0');
+    expect(acceptButton()).toBeBusy();
+    expect(acceptButton()).toBeDisabled();
+  });
+
+  it('after a failure is usable again at once, tells for 4 seconds and retries', async () => {
+    reply = () => ({ status: 500, body: {} });
+    await showReadTerms();
+    await fireEvent.press(acceptButton());
+    await whenServed(() => expect(screen.getByText(failureMessage)).toBeTruthy());
+    expect(acceptButton()).toBeEnabled();
+    expect(acceptButton()).not.toBeBusy();
+    expect(memoryStore.has('terms_version')).toBe(false);
+
+    await passTime(4000);
+    expect(screen.getByText(failureMessage)).toBeTruthy();
+    await passTime(500);
+    expect(screen.queryByText(failureMessage)).toBeNull();
+
+    await fireEvent.press(acceptButton());
+    await whenServed(() => expect(acceptRequests()).toHaveLength(2));
+    expect(replaceStack).not.toHaveBeenCalled();
+  });
+
+  it('does not navigate once the screen has been left mid-request', async () => {
+    let answer!: (reply: Reply) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    await showReadTerms();
+    await fireEvent.press(acceptButton());
+    await whenServed(() => expect(acceptRequests()).toHaveLength(1));
+    await screen.unmount();
+    answer({ status: 200, body: {} });
+    await whenServed(() => expect(memoryStore.get('terms_version')).toBe('1.0'));
+    expect(replaceStack).not.toHaveBeenCalled();
+  });
+});
+
+it('offers no way back', async () => {
+  await renderWithProviders(<TermsScreen />);
+  expect(screen.getByText('Términos y Condiciones')).toBeTruthy();
+  expect(screen.queryByTestId('app.bar.back')).toBeNull();
+});
