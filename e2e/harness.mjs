@@ -138,6 +138,13 @@ export async function prepareApp() {
     async function session(flow, { server = true, env = {}, initScript } = {}) {
       const demo = server ? await startDemoServer(apiPort, webUrl, env) : null;
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+      // The platforms' web pages stand in for the real sites, which this machine cannot reach.
+      await context.route(/^https:\/\/[a-z]+\.example\//, (route) =>
+        route.fulfill({
+          contentType: 'text/html',
+          body: `<h1>${new URL(route.request().url()).hostname}</h1>`,
+        }),
+      );
       if (initScript) await context.addInitScript(initScript);
       const page = await context.newPage();
       const folder = join(screenshotsDir, flow);

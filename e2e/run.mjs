@@ -5,7 +5,9 @@ import { after, describe } from 'node:test';
 
 import { prepareApp, screenshotsDir } from './harness.mjs';
 
-const flows = ['startup', 'platforms'];
+const allFlows = ['startup', 'platforms'];
+// E2E_FLOWS=platforms,session runs only those flow files.
+const flows = process.env.E2E_FLOWS?.split(',') ?? allFlows;
 
 rmSync(screenshotsDir, { recursive: true, force: true });
 const app = await prepareApp();

@@ -4,10 +4,7 @@ import { it } from 'node:test';
 import { openPlatformsAsAdmin, pathOf } from './support.mjs';
 
 const badgeOf = (page, key) =>
-  page
-    .getByTestId(`platforms.screen.card.${key}`)
-    .locator('..')
-    .getByText(/^\d+\+?$/);
+  page.getByTestId(`platforms.screen.card.${key}`).getByText(/^\d+\+?$/);
 
 /** The home grid and a platform's history, against the demo server. */
 export default function platforms(app) {
@@ -89,6 +86,8 @@ export default function platforms(app) {
     await s.page.getByText('No pudimos cargar el historial.').waitFor();
     await s.step('history-error');
     await s.page.getByTestId('app.bar.back').click();
+    // The next load of the platforms (the app started again) fails as well.
+    await s.page.reload();
     await s.page.getByText('No pudimos cargar tus plataformas.').waitFor();
     await s.page.getByText('Reintentar').waitFor();
     await s.step('platforms-error');

@@ -1,6 +1,9 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -25,4 +28,29 @@ export async function renderWithProviders(
     </QueryClientProvider>,
   );
   return { ...result, queryClient };
+}
+
+const Stack = createNativeStackNavigator();
+
+function PageBelow() {
+  return <View testID="test.pageBelow" />;
+}
+
+/**
+ * Renders `screen` as a page of a stack, with `params`; `pageBelow` puts another page under
+ * it, as when the screen was pushed.
+ */
+export function renderScreen(
+  screen: ComponentType<any>,
+  { params, pageBelow = false }: { params?: object; pageBelow?: boolean } = {},
+) {
+  const routes = [...(pageBelow ? [{ name: 'below' }] : []), { name: 'screen', params }];
+  return renderWithProviders(
+    <NavigationContainer initialState={{ index: routes.length - 1, routes }}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="below" component={PageBelow} />
+        <Stack.Screen name="screen" component={screen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
 }

@@ -1,4 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useNavigationState, useRoute } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
@@ -10,7 +10,7 @@ interface AppBarProps {
   title: string;
   /** Title, back arrow and action colour. */
   color?: string;
-  /** Show the back arrow when there is a page to go back to. */
+  /** Show the back arrow when there is a page below this one. */
   automaticallyImplyLeading?: boolean;
   /** Actions at the end of the bar. */
   children?: ReactNode;
@@ -26,7 +26,11 @@ export function AppBar({
   children,
 }: AppBarProps) {
   const navigation = useNavigation();
-  const canGoBack = automaticallyImplyLeading && navigation.canGoBack();
+  const route = useRoute();
+  // The navigator can go back as soon as any page is pushed; this page only when it is not the
+  // first one.
+  const isFirstPage = useNavigationState((state) => state.routes[0]?.key === route.key);
+  const canGoBack = automaticallyImplyLeading && !isFirstPage;
   return (
     <Appbar.Header mode="small" style={styles.bar} elevated={false}>
       {canGoBack && (

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Card } from 'react-native-paper';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { TouchableRipple } from 'react-native-paper';
 
 import { componentStyles } from '@/app/theme';
 
@@ -12,18 +12,23 @@ interface AppCardProps {
   accessibilityLabel?: string;
 }
 
-/** The app's card: white, flat, corners of 16, its content clipped to that shape. */
+/**
+ * The app's card: white, flat, corners of 16, its content (and the ripple of a tap) clipped to
+ * that shape. A card given a size passes it on to its content.
+ */
 export function AppCard({ children, onPress, style, testID, accessibilityLabel }: AppCardProps) {
   return (
-    <Card
-      mode="contained"
-      onPress={onPress}
-      style={[styles.card, style]}
-      testID={testID}
-      accessibilityLabel={accessibilityLabel}
-    >
-      {children}
-    </Card>
+    <View style={[styles.card, style]} testID={testID}>
+      <TouchableRipple
+        onPress={onPress}
+        disabled={!onPress}
+        style={styles.fill}
+        accessibilityRole={onPress ? 'button' : undefined}
+        accessibilityLabel={accessibilityLabel}
+      >
+        <View style={styles.fill}>{children}</View>
+      </TouchableRipple>
+    </View>
   );
 }
 
@@ -38,4 +43,5 @@ const styles = StyleSheet.create({
     elevation: card.elevation,
     overflow: 'hidden',
   },
+  fill: { flex: 1 },
 });

@@ -1,20 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
-import type { ComponentProps } from 'react';
 
 import { ApiClient } from '@/core/api_client';
 import { notificationJson } from '@/test/fixtures';
 import { byRoute, startTestServer, type Reply } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
-import { renderWithProviders } from '@/test/render';
+import { renderScreen } from '@/test/render';
 
 import { AppNotification } from '../domain/notification';
 import { NotificationsScreen, _iconFor, _loginUrlFor } from './notifications_screen';
 
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ canGoBack: () => true, goBack: jest.fn() }),
-}));
 jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   openURL: jest.fn(async () => true),
@@ -49,8 +44,7 @@ const items = (...list: object[]): Reply => ({ status: 200, body: { items: list 
 const sent = () => server.requests.map((r) => `${r.method} ${r.url}`);
 
 async function showHistory(platform = 'morvel') {
-  const props = { route: { params: { platform } } } as ComponentProps<typeof NotificationsScreen>;
-  const result = await renderWithProviders(<NotificationsScreen {...props} />);
+  const result = await renderScreen(NotificationsScreen, { params: { platform }, pageBelow: true });
   await waitFor(() => expect(server.requests.length).toBeGreaterThan(0));
   return result;
 }
@@ -97,6 +91,14 @@ describe('NotificationsScreen', () => {
     const titles = screen.getAllByText(/^Aviso \d$/).map((node) => node.props.children);
     expect(titles).toEqual(['Aviso 2', 'Aviso 1']);
     expect(screen.getAllByTestId('notifications.screen.unreadDot')).toHaveLength(1);
+  });
+
+  it('goes back to the page below with its arrow', async () => {
+    history = () => items();
+    await showHistory();
+    await fireEvent.press(await screen.findByTestId('app.bar.back'));
+    expect(await screen.findByTestId('test.pageBelow')).toBeTruthy();
+    expect(screen.queryByTestId('notifications.screen.markAll')).toBeNull();
   });
 
   it('titles a key outside the table with the key itself, and still asks for it', async () => {

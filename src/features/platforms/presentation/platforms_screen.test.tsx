@@ -5,15 +5,11 @@ import { ApiClient } from '@/core/api_client';
 import { platformJson, userJson } from '@/test/fixtures';
 import { byRoute, startTestServer, type Reply } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
-import { renderWithProviders } from '@/test/render';
+import { renderScreen } from '@/test/render';
 
 import { PlatformsScreen } from './platforms_screen';
 
 jest.mock('@/app/router', () => ({ pushPage: jest.fn(async () => {}), replaceStack: jest.fn() }));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  useNavigation: () => ({ canGoBack: () => false, goBack: jest.fn() }),
-}));
 
 let me: Reply;
 let platforms: () => Reply | Promise<Reply>;
@@ -35,7 +31,7 @@ const answer = (...items: object[]): Reply => ({ status: 200, body: { platforms:
 const card = (key: string) => screen.getByTestId(`platforms.screen.card.${key}`);
 
 async function showScreen() {
-  const result = await renderWithProviders(<PlatformsScreen />);
+  const result = await renderScreen(PlatformsScreen);
   await waitFor(() => expect(screen.queryByTestId('platforms.screen.scroll')).toBeTruthy());
   return result;
 }
@@ -78,10 +74,11 @@ describe('PlatformsScreen', () => {
     expect(within(card('lumen')).getByText('2 sin leer')).toBeTruthy();
   });
 
-  it('opens a platform’s history on top', async () => {
+  it('opens a platform’s history on top; as the first page it offers no way back', async () => {
     platforms = () => answer(platformJson('quindar'));
     await showScreen();
-    await fireEvent.press(card('quindar'));
+    expect(screen.queryByTestId('app.bar.back')).toBeNull();
+    await fireEvent.press(screen.getByLabelText('QUINDAR, Sin notificaciones nuevas'));
     expect(pushPage).toHaveBeenCalledWith('/notifications/quindar');
   });
 

@@ -108,11 +108,10 @@ function PlatformCard(props: {
   const { item, isAdmin, size, onTap } = props;
   const { accent, logo } = platformInfo(item.key);
   return (
-    <View style={size}>
+    <View style={size} testID={`platforms.screen.card.${item.key}`}>
       <AppCard
         onPress={onTap}
         style={styles.card}
-        testID={`platforms.screen.card.${item.key}`}
         accessibilityLabel={`${item.label}, ${unreadLine(item.unreadCount)}`}
       >
         <View style={styles.cardContent}>
@@ -182,8 +181,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: cardGap },
   card: { flex: 1, marginVertical: 0 },
   cardContent: { flex: 1, paddingHorizontal: 16, paddingTop: 20, paddingBottom: 14 },
-  logoArea: { flex: 1, alignItems: 'center', justifyContent: 'center', marginBottom: 8 },
-  logo: { flex: 1, alignSelf: 'stretch' },
+  // The logo takes the height the texts leave free, and no more (browsers would grow the area to
+  // the image's own size).
+  logoArea: {
+    flex: 1,
+    minHeight: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  logo: { width: '100%', height: '100%' },
   label: { fontWeight: '700', textAlign: 'center' },
   unread: { color: AppColors.secondaryGrey, textAlign: 'center' },
   badge: {

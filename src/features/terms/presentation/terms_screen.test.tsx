@@ -4,16 +4,11 @@ import { replaceStack } from '@/app/router';
 import { ApiClient } from '@/core/api_client';
 import { startTestServer, type Reply } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
-import { renderWithProviders } from '@/test/render';
+import { renderScreen } from '@/test/render';
 
 import { TermsScreen } from './terms_screen';
 
 jest.mock('@/app/router', () => ({ replaceStack: jest.fn(async () => {}) }));
-jest.mock('@react-navigation/native', () => ({
-  ...jest.requireActual('@react-navigation/native'),
-  // There is a page to go back to, so only the screen itself can keep the back arrow away.
-  useNavigation: () => ({ canGoBack: () => true, goBack: jest.fn() }),
-}));
 
 const failureMessage = 'Error al registrar la aceptación. Intenta nuevamente.';
 
@@ -63,7 +58,7 @@ function scrollToDistanceFromEnd(distance: number) {
 }
 
 async function showReadTerms() {
-  await renderWithProviders(<TermsScreen />);
+  await renderScreen(TermsScreen, { pageBelow: true });
   await scrollToDistanceFromEnd(0);
 }
 
@@ -75,7 +70,7 @@ describe('reading the terms', () => {
     ${48}                 | ${true}
     ${0}                  | ${true}
   `('scrolled to $distance px before the end: enabled $enabled', async ({ distance, enabled }) => {
-    await renderWithProviders(<TermsScreen />);
+    await renderScreen(TermsScreen, { pageBelow: true });
     await scrollToDistanceFromEnd(distance);
     if (enabled) expect(acceptButton()).toBeEnabled();
     else expect(acceptButton()).toBeDisabled();
@@ -103,7 +98,7 @@ describe('reading the terms', () => {
   `(
     'text $textHeight px high in a 600 px view: enabled $enabled without scrolling',
     async ({ textHeight, enabled }) => {
-      await renderWithProviders(<TermsScreen />);
+      await renderScreen(TermsScreen, { pageBelow: true });
       const scroll = screen.getByTestId('terms.screen.scroll');
       await fireEvent(scroll, 'layout', { nativeEvent: { layout: { height: viewport } } });
       await fireEvent(scroll, 'contentSizeChange', 360, textHeight);
@@ -157,7 +152,7 @@ describe('accepting', () => {
 });
 
 it('offers no way back', async () => {
-  await renderWithProviders(<TermsScreen />);
+  await renderScreen(TermsScreen, { pageBelow: true });
   expect(screen.getByText('Términos y Condiciones')).toBeTruthy();
   expect(screen.queryByTestId('app.bar.back')).toBeNull();
 });
