@@ -1,17 +1,18 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Menu, Text, Tooltip } from 'react-native-paper';
+import { Divider, Text, Tooltip } from 'react-native-paper';
 
 import type { AsyncValue } from '@/app/async_value';
 import { replaceStack } from '@/app/router';
 import { authRepositoryProvider, currentUserProvider } from '@/features/auth/data/auth_repository';
 import type { AppUser } from '@/features/auth/domain/user';
 import { AppColors } from '@/shared/colors';
-import { FilledIcon, paperIcon } from '@/shared/icons';
+import { FilledIcon } from '@/shared/icons';
 import { useMountedRef } from '@/shared/use_mounted';
 
 import { AppBar } from './app_bar';
+import { PopupMenu, PopupMenuItem } from './popup_menu';
 
 /** The top bar of a signed-in page: its title, then the user's menu. */
 export function UserAppBar({ title, user }: { title: string; user: AsyncValue<AppUser | null> }) {
@@ -22,8 +23,6 @@ export function UserAppBar({ title, user }: { title: string; user: AsyncValue<Ap
     </AppBar>
   );
 }
-
-const logoutIcon = paperIcon('logout');
 
 function UserMenu({ user }: { user: AppUser }) {
   const queryClient = useQueryClient();
@@ -43,11 +42,9 @@ function UserMenu({ user }: { user: AppUser }) {
   }
 
   return (
-    <Menu
+    <PopupMenu
       visible={open}
       onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={styles.menu}
       anchor={
         <Tooltip title={user.fullName}>
           <Pressable
@@ -78,14 +75,11 @@ function UserMenu({ user }: { user: AppUser }) {
         </View>
       </View>
       <Divider style={styles.divider} />
-      <Menu.Item
-        leadingIcon={({ size }) => logoutIcon({ size, color: AppColors.alertRed })}
-        title="Cerrar sesión"
-        onPress={() => void signOut()}
-        style={styles.item}
-        testID="shared.userBar.logout"
-      />
-    </Menu>
+      <PopupMenuItem onPress={() => void signOut()} testID="shared.userBar.logout">
+        <FilledIcon name="logout" size={24} color={AppColors.alertRed} />
+        <Text variant="bodyLarge">Cerrar sesión</Text>
+      </PopupMenuItem>
+    </PopupMenu>
   );
 }
 
@@ -111,7 +105,6 @@ const styles = StyleSheet.create({
   endGap: { width: 8 },
   face: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8, height: 48 },
   givenName: { fontWeight: '600', color: AppColors.text, maxWidth: 140 },
-  menu: { borderRadius: 12, backgroundColor: AppColors.white },
   header: {
     height: 48,
     flexDirection: 'row',
@@ -124,7 +117,6 @@ const styles = StyleSheet.create({
   fullName: { fontWeight: '600', color: AppColors.text },
   email: { fontSize: 11, color: AppColors.secondaryGrey },
   divider: { marginVertical: 7.5 },
-  item: { height: 48 },
   avatar: { alignItems: 'center', justifyContent: 'center' },
   initials: { color: AppColors.white, fontWeight: '700' },
 });
