@@ -8,7 +8,7 @@ import {
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { useAsyncValue } from '@/app/async_value';
 import type { RouteParams } from '@/app/router';
@@ -107,14 +107,16 @@ export function NotificationsScreen({ route }: Props) {
     <View style={styles.page}>
       <AppBar title={label} color={accent}>
         {history.kind === 'data' && (
-          <Appbar.Action
-            icon={markAllIcon}
-            color={accent}
-            disabled={history.data.every((notification) => notification.isRead)}
-            onPress={() => void _onMarkAll()}
-            accessibilityLabel="Marcar todas como leídas"
-            testID="notifications.screen.markAll"
-          />
+          <Tooltip title="Marcar todas como leídas">
+            <Appbar.Action
+              icon={markAllIcon}
+              color={accent}
+              disabled={history.data.every((notification) => notification.isRead)}
+              onPress={() => void _onMarkAll()}
+              accessibilityLabel="Marcar todas como leídas"
+              testID="notifications.screen.markAll"
+            />
+          </Tooltip>
         )}
       </AppBar>
       {history.kind === 'loading' ? (
