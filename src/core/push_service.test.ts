@@ -1,6 +1,7 @@
 /**
  * @jest-environment node
  */
+import { waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { startTestServer, type Reply } from '@/test/http_test_server';
@@ -215,7 +216,7 @@ describe('device registration', () => {
 
   it('registers a refreshed token even when nobody is signed in', async () => {
     emit('token refresh', 'fresh-token');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(server.requests).toHaveLength(1));
     const [request] = server.requests;
     expect(request?.url).toBe('/devices/register');
     expect(request?.body).toEqual({ fcm_token: 'fresh-token', platform_os: 'android' });
@@ -260,8 +261,7 @@ describe('device registration', () => {
     reply = { status: 500, body: {} };
     await service.syncToken();
     emit('token refresh', 'fresh-token');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(printed.length).toBeGreaterThan(0);
+    await waitFor(() => expect(printed).toHaveLength(2));
     expect(printed.join('\n')).not.toMatch(/device:token|fresh-token/);
   });
 });
