@@ -56,7 +56,7 @@ describe('start-up', () => {
     const Root = createRoot(async () => {});
     await render(<Root />);
     expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('app.navigation.retry'));
+    await fireEvent.press(screen.getByTestId('app.navigation.failure.retry'));
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
   });
 });

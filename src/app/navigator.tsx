@@ -2,10 +2,9 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
 import { AppColors } from '@/shared/colors';
-import { paperIcon } from '@/shared/icons';
+import { ErrorRetry } from '@/shared/widgets/error_retry';
 
 import {
   checkLanding,
@@ -16,8 +15,6 @@ import {
   routes,
   type RouteParams,
 } from './router';
-
-const refreshIcon = paperIcon('refresh');
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -85,19 +82,17 @@ export function AppNavigator() {
 /** Shown when a navigation could not be decided (the secure store could not be read). */
 function NavigationFailure({ onRetry }: { onRetry: () => void }) {
   return (
-    <View style={[styles.page, styles.failure]} testID="app.navigation.failure">
-      <Text variant="bodyLarge" style={styles.failureText}>
-        No pudimos abrir la aplicación.
-      </Text>
-      <Button mode="text" icon={refreshIcon} onPress={onRetry} testID="app.navigation.retry">
-        Reintentar
-      </Button>
+    <View style={styles.page}>
+      <ErrorRetry
+        message="No pudimos abrir la aplicación."
+        icon="error-outline"
+        onRetry={onRetry}
+        testID="app.navigation.failure"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
-  failure: { alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
-  failureText: { textAlign: 'center', color: AppColors.text },
 });

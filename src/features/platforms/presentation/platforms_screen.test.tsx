@@ -32,7 +32,12 @@ const card = (key: string) => screen.getByTestId(`platforms.screen.card.${key}`)
 
 async function showScreen() {
   const result = await renderScreen(PlatformsScreen);
-  await waitFor(() => expect(screen.queryByTestId('platforms.screen.scroll')).toBeTruthy());
+  await waitFor(() =>
+    expect(
+      screen.queryByTestId('platforms.screen.scroll') ??
+        screen.queryByTestId('platforms.screen.error'),
+    ).toBeTruthy(),
+  );
   return result;
 }
 
@@ -96,7 +101,7 @@ describe('PlatformsScreen', () => {
 
     let release!: (reply: Reply) => void;
     platforms = () => new Promise((resolve) => (release = resolve));
-    await fireEvent.press(screen.getByTestId('platforms.screen.retry'));
+    await fireEvent.press(screen.getByTestId('platforms.screen.error.retry'));
     await waitFor(() => expect(release).toBeDefined());
     expect(screen.getByText('No pudimos cargar tus plataformas.')).toBeTruthy();
 

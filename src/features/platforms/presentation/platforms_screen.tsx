@@ -9,14 +9,15 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { asyncValueOf, useAsyncValue } from '@/app/async_value';
 import { pushPage } from '@/app/router';
 import { currentUserProvider } from '@/features/auth/data/auth_repository';
 import { AppColors } from '@/shared/colors';
-import { FilledIcon, OutlinedIcon, paperIcon } from '@/shared/icons';
+import { OutlinedIcon } from '@/shared/icons';
 import { AppCard } from '@/shared/widgets/app_card';
+import { ErrorRetry } from '@/shared/widgets/error_retry';
 import { UserAppBar } from '@/shared/widgets/user_app_bar';
 
 import { platformInfo } from '../data/platform_keys';
@@ -35,6 +36,7 @@ export function PlatformsScreen() {
   const isAdmin = userQuery.data?.isAdmin === true;
 
   const reload = () => void queryClient.invalidateQueries({ queryKey: platformsProvider.queryKey });
+  const refreshControl = <RefreshControl refreshing={false} onRefresh={reload} />;
   const onLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
     setBody({ width, height });
@@ -48,25 +50,27 @@ export function PlatformsScreen() {
           <View style={styles.centred}>
             <ActivityIndicator color={AppColors.brandPrimary} size="large" />
           </View>
+        ) : platforms.kind === 'error' ? (
+          <ErrorRetry
+            message="No pudimos cargar tus plataformas."
+            icon="wifi-off"
+            onRetry={reload}
+            refreshControl={refreshControl}
+            testID="platforms.screen.error"
+          />
         ) : (
           <ScrollView
             style={styles.body}
-            contentContainerStyle={
-              platforms.kind === 'error' ? undefined : [styles.scroll, { minHeight: body.height }]
-            }
+            contentContainerStyle={[styles.scroll, { minHeight: body.height }]}
             alwaysBounceVertical
-            refreshControl={<RefreshControl refreshing={false} onRefresh={reload} />}
+            refreshControl={refreshControl}
             testID="platforms.screen.scroll"
           >
-            {platforms.kind === 'error' ? (
-              <ErrorRetry message="No pudimos cargar tus plataformas." onRetry={reload} />
-            ) : (
-              <PlatformGrid
-                items={platforms.data}
-                geometry={gridGeometry(body.width)}
-                isAdmin={isAdmin}
-              />
-            )}
+            <PlatformGrid
+              items={platforms.data}
+              geometry={gridGeometry(body.width)}
+              isAdmin={isAdmin}
+            />
           </ScrollView>
         )}
       </View>
@@ -156,22 +160,6 @@ function AdminSummaryLine({ summary }: { summary: Readonly<Record<string, unknow
   );
 }
 
-const refreshIcon = paperIcon('refresh');
-
-function ErrorRetry({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <View style={styles.error} testID="platforms.screen.error">
-      <FilledIcon name="wifi-off" size={48} color={AppColors.secondaryGrey} />
-      <Text variant="bodyLarge" style={styles.errorText}>
-        {message}
-      </Text>
-      <Button mode="text" icon={refreshIcon} onPress={onRetry} testID="platforms.screen.retry">
-        Reintentar
-      </Button>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   body: { flex: 1 },
@@ -210,6 +198,4 @@ const styles = StyleSheet.create({
   badgeText: { color: AppColors.white, fontSize: 12, fontWeight: '700' },
   summary: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 12, rowGap: 4, marginTop: 6 },
   summaryText: { color: AppColors.secondaryGrey, fontSize: 11 },
-  error: { alignItems: 'center', paddingTop: 80, paddingHorizontal: 24, gap: 12 },
-  errorText: { textAlign: 'center', color: AppColors.text },
 });
