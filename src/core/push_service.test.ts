@@ -4,10 +4,9 @@
 import { waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
-import { startTestServer, type Reply } from '@/test/http_test_server';
+import { serveApi, type Reply } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 
-import { ApiClient } from './api_client';
 import { localNotifications } from './local_notifications';
 import { pushClient } from './push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from './push_service';
@@ -62,16 +61,10 @@ const messaging = pushClient.messaging();
 const service = PushService.instance;
 let printed: string[];
 let reply: Reply;
-let server: Awaited<ReturnType<typeof startTestServer>>;
 
-beforeAll(async () => {
-  server = await startTestServer(() => reply);
-  ApiClient.instance.client.defaults.baseURL = server.url;
-});
-afterAll(() => server.close());
+const server = serveApi(() => reply);
 beforeEach(() => {
   mockSteps.length = 0;
-  server.requests.length = 0;
   reply = { status: 200, body: {} };
   printed = [];
   jest.spyOn(console, 'debug').mockImplementation((line: string) => void printed.push(line));

@@ -1,10 +1,9 @@
 /**
  * @jest-environment node
  */
-import { startTestServer, type Reply } from '@/test/http_test_server';
+import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 
-import { ApiClient } from './api_client';
 import { VersionInfo, VersionRepository } from './version_repository';
 
 describe('VersionRepository.isOutdated (installed 1.1.0)', () => {
@@ -56,12 +55,7 @@ describe('VersionInfo.fromJson', () => {
 
 describe('VersionRepository.fetch', () => {
   let reply: Reply;
-  let server: Awaited<ReturnType<typeof startTestServer>>;
-  beforeAll(async () => {
-    server = await startTestServer(() => reply);
-    ApiClient.instance.client.defaults.baseURL = server.url;
-  });
-  afterAll(() => server.close());
+  const server = serveApi(() => reply);
 
   it('asks without the access token', async () => {
     memoryStore.set('access_token', 'tok');

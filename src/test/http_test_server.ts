@@ -55,3 +55,25 @@ export function byRoute(routes: Record<string, Reply | (() => Reply | Promise<Re
     return typeof route === 'function' ? route() : route;
   };
 }
+
+/**
+ * For a test file: the app's API on a test server answering with `handler`, started before
+ * the file's tests and closed after them; what it received is cleared before each test.
+ */
+export function serveApi(handler: Handler) {
+  let server: Awaited<ReturnType<typeof startTestServer>> | undefined;
+  beforeAll(async () => {
+    server = await startTestServer(handler);
+    jest.requireActual('@/core/api_client').ApiClient.instance.client.defaults.baseURL = server.url;
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    server?.requests.splice(0);
+  });
+  return {
+    /** What the server received during the current test. */
+    get requests(): RecordedRequest[] {
+      return server?.requests ?? [];
+    },
+  };
+}

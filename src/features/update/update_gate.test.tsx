@@ -4,8 +4,7 @@ import { Text } from 'react-native';
 
 import { BrelmoApp } from '@/app/app';
 import { navigationRef, pushPage, replaceStack } from '@/app/router';
-import { ApiClient } from '@/core/api_client';
-import { startTestServer, type Reply } from '@/test/http_test_server';
+import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 import { renderWithProviders } from '@/test/render';
 
@@ -18,15 +17,8 @@ jest.mock('expo-linking', () => ({
 }));
 
 let reply: () => Reply | Promise<Reply>;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer(() => reply());
-  ApiClient.instance.client.defaults.baseURL = server.url;
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.requests.length = 0;
-});
+const server = serveApi(() => reply());
+beforeEach(() => {});
 
 const version = (body: object): Reply => ({ status: 200, body });
 const versionRequests = () => server.requests.filter((r) => r.url === '/version');

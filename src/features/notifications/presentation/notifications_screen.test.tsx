@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
-import { ApiClient } from '@/core/api_client';
 import { notificationJson } from '@/test/fixtures';
-import { byRoute, startTestServer, type Reply } from '@/test/http_test_server';
+import { byRoute, type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
@@ -18,23 +17,17 @@ jest.mock('expo-linking', () => ({
 let history: () => Reply | Promise<Reply>;
 let markRead: () => Reply;
 let markAll: () => Reply;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer((request) =>
-    request.method === 'PATCH' && /^\/notifications\/\d+\/read$/.test(request.url)
-      ? markRead()
-      : byRoute({
-          'GET /notifications': () => history(),
-          'GET /platforms': { status: 200, body: { platforms: [] } },
-          'PATCH /notifications/read-all': () => markAll(),
-        })(request),
-  );
-  ApiClient.instance.client.defaults.baseURL = server.url;
-});
-afterAll(() => server.close());
+const server = serveApi((request) =>
+  request.method === 'PATCH' && /^\/notifications\/\d+\/read$/.test(request.url)
+    ? markRead()
+    : byRoute({
+        'GET /notifications': () => history(),
+        'GET /platforms': { status: 200, body: { platforms: [] } },
+        'PATCH /notifications/read-all': () => markAll(),
+      })(request),
+);
 beforeEach(() => {
   memoryStore.set('access_token', 'tok');
-  server.requests.length = 0;
   markRead = () => ({ status: 200, body: {} });
   markAll = () => ({ status: 200, body: { updated: 3 } });
   jest.mocked(Linking.openURL).mockClear();

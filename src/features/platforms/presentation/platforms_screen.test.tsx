@@ -1,9 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { pushPage } from '@/app/router';
-import { ApiClient } from '@/core/api_client';
 import { platformJson, userJson } from '@/test/fixtures';
-import { byRoute, startTestServer, type Reply } from '@/test/http_test_server';
+import { byRoute, type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
@@ -13,18 +12,10 @@ jest.mock('@/app/router', () => ({ pushPage: jest.fn(async () => {}), replaceSta
 
 let me: Reply;
 let platforms: () => Reply | Promise<Reply>;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer(
-    byRoute({ 'GET /me': () => me, 'GET /platforms': () => platforms() }),
-  );
-  ApiClient.instance.client.defaults.baseURL = server.url;
-});
-afterAll(() => server.close());
+serveApi(byRoute({ 'GET /me': () => me, 'GET /platforms': () => platforms() }));
 beforeEach(() => {
   memoryStore.set('access_token', 'tok');
   me = { status: 200, body: userJson() };
-  server.requests.length = 0;
 });
 
 const answer = (...items: object[]): Reply => ({ status: 200, body: { platforms: items } });

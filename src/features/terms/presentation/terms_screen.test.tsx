@@ -1,8 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { replaceStack } from '@/app/router';
-import { ApiClient } from '@/core/api_client';
-import { startTestServer, type Reply } from '@/test/http_test_server';
+import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
@@ -13,16 +12,10 @@ jest.mock('@/app/router', () => ({ replaceStack: jest.fn(async () => {}) }));
 const failureMessage = 'Error al registrar la aceptación. Intenta nuevamente.';
 
 let reply: () => Reply | Promise<Reply>;
-let server: Awaited<ReturnType<typeof startTestServer>>;
-beforeAll(async () => {
-  server = await startTestServer(() => reply());
-  ApiClient.instance.client.defaults.baseURL = server.url;
-});
-afterAll(() => server.close());
+const server = serveApi(() => reply());
 beforeEach(() => {
   // The clock moves only when a test says so; the HTTP client's own scheduling stays real.
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  server.requests.length = 0;
   memoryStore.set('access_token', 'tok');
   reply = () => ({ status: 200, body: {} });
   jest.mocked(replaceStack).mockClear();
