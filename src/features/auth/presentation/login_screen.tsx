@@ -52,7 +52,9 @@ export function LoginScreen() {
       if (!shown) return;
       setRememberMe(enabled);
       if (remembered !== null) setEmail(remembered);
-    })();
+    })().catch(() => {
+      // Unreadable storage: the form simply starts empty.
+    });
     return () => {
       shown = false;
     };

@@ -1,0 +1,221 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { replaceStack } from '@/app/router';
+import { ApiClient } from '@/core/api_client';
+import { userJson } from '@/test/fixtures';
+import { serveApi, type Reply } from '@/test/http_test_server';
+import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
+import { renderScreen } from '@/test/render';
+
+import { AuthRepository, currentUserProvider } from '../data/auth_repository';
+import { LoginScreen } from './login_screen';
+
+jest.mock('@/app/router', () => ({ replaceStack: jest.fn(async () => {}), pushPage: jest.fn() }));
+
+const failureMessage = 'Correo o contraseña incorrectos.';
+const signedIn: Reply = {
+  status: 200,
+  body: { access_token: 'acc', refresh_token: 'ref', user: userJson() },
+};
+
+let reply: () => Reply | Promise<Reply>;
+const server = serveApi(() => reply());
+/** Points the app at a closed port until the test ends. */
+const serverDown = () => (ApiClient.instance.client.defaults.baseURL = 'http://127.0.0.1:9');
+let apiUrl: string | undefined;
+beforeAll(() => (apiUrl = ApiClient.instance.client.defaults.baseURL));
+beforeEach(() => {
+  reply = () => signedIn;
+  jest.mocked(replaceStack).mockClear();
+  // Push is not initialised here; the repository notes that on the console and goes on.
+  jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => {
+  ApiClient.instance.client.defaults.baseURL = apiUrl;
+  jest.restoreAllMocks();
+});
+
+const loginRequests = () => server.requests.filter((r) => r.url === '/auth/login');
+const emailField = () => screen.getByTestId('auth.login.email');
+const passwordField = () => screen.getByTestId('auth.login.password');
+const rememberBox = () => screen.getByTestId('auth.login.remember');
+const submitButton = () => screen.getByTestId('auth.login.submit');
+
+/** Shows the screen once it has read the remembered values. */
+async function showLogin() {
+  const result = await renderScreen(LoginScreen);
+  await waitFor(() =>
+    expect(memorySecureStoreModule.getItemAsync).toHaveBeenCalledWith('remembered_email'),
+  );
+  await act(async () => {});
+  return result;
+}
+
+/** Two taps that reach the button before the screen redraws, as TalkBack can deliver them. */
+async function tapTwiceAtOnce(button: ReturnType<typeof submitButton>) {
+  const click = { nativeEvent: {}, target: button, currentTarget: button };
+  await act(async () => {
+    button.props.onClick(click);
+    button.props.onClick(click);
+  });
+}
+
+async function fillIn(email: string, password: string) {
+  await fireEvent.changeText(emailField(), email);
+  await fireEvent.changeText(passwordField(), password);
+}
+
+const emailMessage = 'Ingresa un correo válido';
+const passwordMessage = 'Ingresa tu contraseña';
+
+describe('validation', () => {
+  it.each`
+    email              | password | messages
+    ${''}              | ${''}    | ${[emailMessage, passwordMessage]}
+    ${'ana.demo.test'} | ${'pw'}  | ${[emailMessage]}
+    ${'@'}             | ${''}    | ${[passwordMessage]}
+  `(
+    'e-mail "$email" and password "$password" show $messages on pressing and send nothing',
+    async ({ email, password, messages }) => {
+      await showLogin();
+      await fillIn(email, password);
+      expect(screen.queryByText(emailMessage) ?? screen.queryByText(passwordMessage)).toBeNull();
+      await fireEvent.press(submitButton());
+      for (const message of [emailMessage, passwordMessage]) {
+        expect(!!screen.queryByText(message)).toBe(messages.includes(message));
+      }
+      expect(server.requests).toEqual([]);
+    },
+  );
+
+  it('sends the e-mail trimmed and remembers it so, and the password as typed', async () => {
+    await showLogin();
+    await fillIn('  ana@demo.test \t', '   ');
+    await fireEvent.press(rememberBox());
+    await fireEvent.press(submitButton());
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
+    expect(loginRequests()).toMatchObject([{ body: { email: 'ana@demo.test', password: '   ' } }]);
+    expect(memoryStore.get('remembered_email')).toBe('ana@demo.test');
+  });
+
+  it('keeps an earlier sign-in error beside a new field message', async () => {
+    reply = () => ({ status: 401, body: {} });
+    await showLogin();
+    await fillIn('ana@demo.test', 'wrong');
+    await fireEvent.press(submitButton());
+    expect(await screen.findByText(failureMessage)).toBeTruthy();
+    await fireEvent.changeText(emailField(), 'ana');
+    await fireEvent.press(submitButton());
+    expect(screen.getByText(emailMessage)).toBeTruthy();
+    expect(screen.getByText(failureMessage)).toBeTruthy();
+    expect(loginRequests()).toHaveLength(1);
+  });
+});
+
+describe('signing in', () => {
+  it('reloads the current user and replaces the stack with the platforms', async () => {
+    const { queryClient } = await showLogin();
+    await queryClient.fetchQuery(currentUserProvider); // none yet: no token
+    await fillIn('ana@demo.test', 'pw');
+    await fireEvent.press(submitButton());
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
+    expect(queryClient.getQueryState(currentUserProvider.queryKey)?.isInvalidated).toBe(true);
+    expect(memoryStore.get('access_token')).toBe('acc');
+    expect(memoryStore.get('remember_me')).toBe('0');
+  });
+
+  it.each`
+    failure                | setUp
+    ${'wrong credentials'} | ${() => (reply = () => ({ status: 401, body: {} }))}
+    ${'a server error'}    | ${() => (reply = () => ({ status: 500, body: {} }))}
+    ${'no network'}        | ${serverDown}
+  `('on $failure tells so under the form and can be tried again', async ({ setUp }) => {
+    setUp();
+    await showLogin();
+    await fillIn('ana@demo.test', 'pw');
+    await fireEvent.press(submitButton());
+    expect(await screen.findByText(failureMessage)).toBeTruthy();
+    expect(submitButton()).toBeEnabled();
+    expect(emailField()).toHaveDisplayValue('ana@demo.test');
+    expect(passwordField()).toHaveDisplayValue('pw');
+    expect(replaceStack).not.toHaveBeenCalled();
+  });
+
+  it('cannot be started again while it runs', async () => {
+    let answer!: (reply: Reply) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    await showLogin();
+    await fillIn('ana@demo.test', 'pw');
+    await tapTwiceAtOnce(submitButton());
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+    expect(submitButton()).toBeBusy();
+    expect(submitButton()).toBeDisabled();
+    await fireEvent.press(submitButton());
+
+    await act(async () => answer(signedIn));
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledTimes(1));
+    expect(loginRequests()).toHaveLength(1);
+  });
+
+  it('neither navigates nor reloads the user once the screen has been left', async () => {
+    const login = jest.spyOn(AuthRepository.prototype, 'login');
+    let answer!: (reply: Reply) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    const { queryClient } = await showLogin();
+    await queryClient.fetchQuery(currentUserProvider); // none yet: no token
+    await fillIn('ana@demo.test', 'pw');
+    await fireEvent.press(submitButton());
+    await waitFor(() => expect(loginRequests()).toHaveLength(1));
+
+    await screen.unmount();
+    answer(signedIn);
+    await act(() => login.mock.results[0]?.value);
+
+    expect(memoryStore.get('access_token')).toBe('acc');
+    expect(replaceStack).not.toHaveBeenCalled();
+    expect(queryClient.getQueryState(currentUserProvider.queryKey)?.isInvalidated).toBe(false);
+  });
+});
+
+describe('the form', () => {
+  it.each`
+    remembered                                                 | ticked   | email
+    ${{ remember_me: '1', remembered_email: 'ana@demo.test' }} | ${true}  | ${'ana@demo.test'}
+    ${{ remember_me: '0' }}                                    | ${false} | ${''}
+    ${{}}                                                      | ${false} | ${''}
+  `('starts from the stored choice $remembered', async ({ remembered, ticked, email }) => {
+    for (const [key, value] of Object.entries(remembered)) memoryStore.set(key, String(value));
+    await showLogin();
+    expect(emailField()).toHaveDisplayValue(email);
+    if (ticked) expect(rememberBox()).toBeChecked();
+    else expect(rememberBox()).not.toBeChecked();
+  });
+
+  it('starts empty when the stored choice cannot be read', async () => {
+    memoryStore.set('remember_me', '1');
+    memoryStore.set('remembered_email', 'ana@demo.test');
+    memorySecureStoreModule.getItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await renderScreen(LoginScreen);
+    await waitFor(() => expect(memorySecureStoreModule.getItemAsync).toHaveBeenCalled());
+    await act(async () => {});
+    expect(emailField()).toHaveDisplayValue('');
+    expect(rememberBox()).not.toBeChecked();
+  });
+
+  it('flips the remember-me box from its label too', async () => {
+    await showLogin();
+    await fireEvent.press(screen.getByText('Recuérdame'));
+    expect(rememberBox()).toBeChecked();
+    await fireEvent.press(screen.getByText('Recuérdame'));
+    expect(rememberBox()).not.toBeChecked();
+  });
+
+  it('shows and hides the password with the eye button', async () => {
+    await showLogin();
+    expect(passwordField()).toHaveProp('secureTextEntry', true);
+    await fireEvent.press(screen.getByLabelText('Mostrar contraseña'));
+    expect(passwordField()).toHaveProp('secureTextEntry', false);
+    await fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
+    expect(passwordField()).toHaveProp('secureTextEntry', true);
+  });
+});
