@@ -5,7 +5,10 @@ import { Divider, Text, Tooltip } from 'react-native-paper';
 
 import type { AsyncValue } from '@/app/async_value';
 import { replaceStack } from '@/app/router';
-import { authRepositoryProvider, currentUserProvider } from '@/features/auth/data/auth_repository';
+import {
+  authRepositoryProvider,
+  invalidateCurrentUser,
+} from '@/features/auth/data/auth_repository';
 import type { AppUser } from '@/features/auth/domain/user';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';
@@ -37,7 +40,7 @@ function UserMenu({ user }: { user: AppUser }) {
       // The session could not be ended on the device: the user stays where they are.
       return;
     }
-    void queryClient.invalidateQueries({ queryKey: currentUserProvider.queryKey });
+    void invalidateCurrentUser(queryClient);
     if (mounted.current) await replaceStack('/login');
   }
 

@@ -1,4 +1,4 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
 import { currentTermsVersion } from '@/core/constants';
@@ -88,3 +88,14 @@ export const currentUserProvider = queryOptions({
   gcTime: Infinity,
   staleTime: Infinity,
 });
+
+/**
+ * Loads the current user again after signing in or out, at once even when no screen shows it,
+ * so that the next screen never starts from the previous session's user.
+ */
+export function invalidateCurrentUser(queryClient: QueryClient): Promise<void> {
+  return queryClient.invalidateQueries({
+    queryKey: currentUserProvider.queryKey,
+    refetchType: 'all',
+  });
+}

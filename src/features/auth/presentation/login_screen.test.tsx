@@ -119,7 +119,14 @@ describe('signing in', () => {
     await fillIn('ana@demo.test', 'pw');
     await fireEvent.press(submitButton());
     await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
-    expect(queryClient.getQueryState(currentUserProvider.queryKey)?.isInvalidated).toBe(true);
+    // The user is loaded again at once, with the new session.
+    await waitFor(() =>
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+        'POST /auth/login',
+        'GET /me',
+      ]),
+    );
+    expect(server.requests[1]?.headers.authorization).toBe('Bearer acc');
     expect(memoryStore.get('access_token')).toBe('acc');
     expect(memoryStore.get('remember_me')).toBe('0');
   });
@@ -173,7 +180,7 @@ describe('signing in', () => {
 
     expect(memoryStore.get('access_token')).toBe('acc');
     expect(replaceStack).not.toHaveBeenCalled();
-    expect(queryClient.getQueryState(currentUserProvider.queryKey)?.isInvalidated).toBe(false);
+    expect(server.requests.map((r) => r.url)).toEqual(['/auth/login']);
   });
 });
 

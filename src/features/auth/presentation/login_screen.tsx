@@ -12,7 +12,7 @@ import { AppButton } from '@/shared/widgets/app_button';
 import { AppCheckbox } from '@/shared/widgets/app_checkbox';
 import { AppTextField } from '@/shared/widgets/app_text_field';
 
-import { authRepositoryProvider, currentUserProvider } from '../data/auth_repository';
+import { authRepositoryProvider, invalidateCurrentUser } from '../data/auth_repository';
 
 const logo = require('../../../../assets/logos/icon-morvel.png');
 
@@ -71,7 +71,7 @@ export function LoginScreen() {
     try {
       await authRepositoryProvider().login(email.trim(), password, rememberMe);
       if (!mounted.current) return;
-      void queryClient.invalidateQueries({ queryKey: currentUserProvider.queryKey });
+      void invalidateCurrentUser(queryClient);
       await replaceStack('/platforms');
     } catch {
       if (mounted.current) setError(failureMessage);
