@@ -119,7 +119,7 @@ function stateForPath(path: string) {
 }
 
 /** Whether a path names one of the routes. */
-export function isKnownPath(path: string): boolean {
+function isKnownPath(path: string): boolean {
   const route = stateForPath(path)?.routes[0];
   return route !== undefined && routes.some((r) => r.name === route.name);
 }

@@ -13,7 +13,7 @@ import type {
 } from './push_types';
 import { urlLauncher } from './url_launcher';
 
-export const notificationChannel: NotificationChannel = {
+const notificationChannel: NotificationChannel = {
   id: 'brelmo_default',
   name: 'Notificaciones Brelmo',
   description: 'Avisos de nuevos cursos, recordatorios y actualizaciones.',

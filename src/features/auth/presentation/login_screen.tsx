@@ -16,13 +16,13 @@ import { authRepositoryProvider, invalidateCurrentUser } from '../data/auth_repo
 
 const logo = require('../../../../assets/logos/icon-morvel.png');
 
-export interface LoginFormErrors {
+interface LoginFormErrors {
   email: string | null;
   password: string | null;
 }
 
 /** The form's rules, run only when the button is pressed. */
-export function validateLogin(email: string, password: string): LoginFormErrors {
+function validateLogin(email: string, password: string): LoginFormErrors {
   return {
     email: email.includes('@') ? null : 'Ingresa un correo válido',
     password: password === '' ? 'Ingresa tu contraseña' : null,

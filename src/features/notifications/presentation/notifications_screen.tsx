@@ -51,7 +51,7 @@ export function _loginUrlFor(notification: AppNotification): string | null {
   return openableAddress(notification.deeplinkUrl) ?? _fallbackLoginFor(notification.platform);
 }
 
-export function _fallbackLoginFor(platform: string): string | null {
+function _fallbackLoginFor(platform: string): string | null {
   return platformInfo(platform).loginPage;
 }
 
