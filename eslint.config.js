@@ -36,4 +36,40 @@ module.exports = defineConfig([
       'import/namespace': 'off',
     },
   },
+  {
+    // Imports point down: main → app → features → shared → core. Tests and their helpers
+    // assemble several layers, as the running app does, and are left out.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'import/no-cycle': 'error',
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/core',
+              from: ['./src/shared', './src/features', './src/app', './src/main.tsx'],
+              message: 'core imports nothing of shared, features or app.',
+            },
+            {
+              target: './src/shared',
+              from: ['./src/features', './src/app', './src/main.tsx'],
+              message: 'shared imports only core.',
+            },
+            {
+              target: './src/features',
+              from: ['./src/app', './src/main.tsx'],
+              message: 'features import only other features, shared and core.',
+            },
+            {
+              target: './src/app',
+              from: ['./src/main.tsx'],
+              message: 'the start-up file sits above the shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -12,6 +12,9 @@ const steps = [
     process.execPath,
     ['--test', 'server/**/*.test.ts', 'scripts/*.test.mjs'],
   ],
+  // The release bundle (Hermes bytecode): an import that resolves only on the web or only under
+  // Jest fails here.
+  ['Android bundle', 'npm', ['run', '--silent', 'export:android']],
   ['Browser flows', process.execPath, ['e2e/run.mjs']],
 ];
 

@@ -4,7 +4,7 @@ import { memoryStore } from '@/test/memory_secure_store';
 import { renderWithProviders } from '@/test/render';
 
 import { AppNavigator } from './navigator';
-import { currentPath, navigationRef, pushPage, replaceStack } from './router';
+import { currentPath, navigationRef, pushPage, replaceStack } from '@/core/navigation';
 
 async function showApp() {
   await renderWithProviders(<AppNavigator />);

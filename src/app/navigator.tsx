@@ -3,18 +3,18 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { AppColors } from '@/shared/colors';
-import { ErrorRetry } from '@/shared/widgets/error_retry';
-
 import {
   checkLanding,
   linking,
   navigationFailure,
   navigationRef,
   resolveStartState,
-  routes,
   type RouteParams,
-} from './router';
+} from '@/core/navigation';
+import { AppColors } from '@/shared/colors';
+import { ErrorRetry } from '@/shared/widgets/error_retry';
+
+import { routes } from './router';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -66,7 +66,7 @@ export function AppNavigator() {
       >
         <Stack.Navigator screenOptions={{ headerShown: false }}>
           {routes.map((route) => (
-            <Stack.Screen key={route.name} name={route.name} getComponent={route.screen} />
+            <Stack.Screen key={route.name} name={route.name} component={route.screen} />
           ))}
         </Stack.Navigator>
       </NavigationContainer>

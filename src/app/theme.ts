@@ -1,6 +1,7 @@
 import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper';
+import { MD3LightTheme, configureFonts } from 'react-native-paper';
 
+import type { AppTheme, ComponentStyles } from '@/shared/app_theme';
 import { AppColors } from '@/shared/colors';
 
 const seed = 0xff0a3d62;
@@ -22,12 +23,26 @@ function withAlpha(hex: string, alpha: number): string {
   return `rgba(${channels(hex).join(', ')}, ${alpha})`;
 }
 
+/** Component settings shared by every screen, applied by the wrappers in `shared/widgets`. */
+const components: ComponentStyles = {
+  appBar: { backgroundColor: AppColors.white, foreground: AppColors.text, elevation: 0 },
+  card: { backgroundColor: AppColors.white, elevation: 0, marginVertical: 6, borderRadius: 16 },
+  textField: {
+    backgroundColor: AppColors.white,
+    padding: 14,
+    borderRadius: 12,
+    outlineColor: AppColors.fieldOutline,
+  },
+  button: { minHeight: 48, borderRadius: 12, labelSize: 16, labelWeight: '600' },
+  checkbox: { borderRadius: 4 },
+};
+
 /**
  * The app's one light theme: Material 3 colour roles from the tonal-spot scheme of the brand
  * seed, with the page surface and main text replaced by the brand's, and Roboto throughout.
  * The device's dark mode changes nothing.
  */
-export function buildTheme(): MD3Theme {
+export function buildTheme(): AppTheme {
   const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
   const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
   const primary = hex(scheme.primary);
@@ -79,19 +94,6 @@ export function buildTheme(): MD3Theme {
         level5: tint(surface, primary, 0.14),
       },
     },
+    components,
   };
 }
-
-/** Component settings shared by every screen, applied by the wrappers in `shared/widgets`. */
-export const componentStyles = {
-  appBar: { backgroundColor: AppColors.white, foreground: AppColors.text, elevation: 0 },
-  card: { backgroundColor: AppColors.white, elevation: 0, marginVertical: 6, borderRadius: 16 },
-  textField: {
-    backgroundColor: AppColors.white,
-    padding: 14,
-    borderRadius: 12,
-    outlineColor: AppColors.fieldOutline,
-  },
-  button: { minHeight: 48, borderRadius: 12, labelSize: 16, labelWeight: '600' },
-  checkbox: { borderRadius: 4 },
-} as const;

@@ -3,7 +3,7 @@ import * as Linking from 'expo-linking';
 import { Text } from 'react-native';
 
 import { BrelmoApp } from '@/app/app';
-import { navigationRef, pushPage, replaceStack } from '@/app/router';
+import { navigationRef, pushPage, replaceStack } from '@/core/navigation';
 import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 import { renderWithProviders } from '@/test/render';

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
-import { componentStyles } from '@/app/theme';
+import { useAppTheme } from '@/shared/app_theme';
 import { paperIcon } from '@/shared/icons';
 
 interface AppBarProps {
@@ -19,12 +19,9 @@ interface AppBarProps {
 const backIcon = paperIcon('arrow-back');
 
 /** The app's top bar: white, flat, the title at the start. */
-export function AppBar({
-  title,
-  color = componentStyles.appBar.foreground,
-  automaticallyImplyLeading = true,
-  children,
-}: AppBarProps) {
+export function AppBar({ title, color, automaticallyImplyLeading = true, children }: AppBarProps) {
+  const { appBar } = useAppTheme().components;
+  const foreground = color ?? appBar.foreground;
   const navigation = useNavigation();
   const route = useRoute();
   // The navigator can go back as soon as any page is pushed; this page only when it is not the
@@ -32,26 +29,26 @@ export function AppBar({
   const isFirstPage = useNavigationState((state) => state.routes[0]?.key === route.key);
   const canGoBack = automaticallyImplyLeading && !isFirstPage;
   return (
-    <Appbar.Header mode="small" style={styles.bar} elevated={false}>
+    <Appbar.Header
+      mode="small"
+      style={[styles.bar, { backgroundColor: appBar.backgroundColor, elevation: appBar.elevation }]}
+      elevated={false}
+    >
       {canGoBack && (
         <Appbar.Action
           icon={backIcon}
-          color={color}
+          color={foreground}
           onPress={() => navigation.goBack()}
           accessibilityLabel="Atrás"
           testID="app.bar.back"
         />
       )}
-      <Appbar.Content title={title} color={color} />
+      <Appbar.Content title={title} color={foreground} />
       {children}
     </Appbar.Header>
   );
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    height: 56,
-    backgroundColor: componentStyles.appBar.backgroundColor,
-    elevation: componentStyles.appBar.elevation,
-  },
+  bar: { height: 56 },
 });

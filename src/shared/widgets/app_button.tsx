@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text, TouchableRipple, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-import { componentStyles } from '@/app/theme';
+import { useAppTheme } from '@/shared/app_theme';
 import { FilledIcon, type FilledIconName } from '@/shared/icons';
 
 interface AppButtonProps {
@@ -26,7 +26,9 @@ export function AppButton({
   colors,
   testID,
 }: AppButtonProps) {
-  const theme = useTheme();
+  const theme = useAppTheme();
+  const { button } = theme.components;
+  const shape = { borderRadius: button.borderRadius };
   const busy = busySize !== false;
   const enabled = !disabled && !busy;
   const background = enabled
@@ -36,24 +38,31 @@ export function AppButton({
     ? (colors?.content ?? theme.colors.primary)
     : theme.colors.onSurfaceDisabled;
   return (
-    <View style={[styles.shape, enabled && styles.raised, { backgroundColor: background }]}>
+    <View style={[styles.shape, shape, enabled && styles.raised, { backgroundColor: background }]}>
       <TouchableRipple
         onPress={onPress}
         disabled={!enabled}
         borderless
-        style={styles.shape}
+        style={[styles.shape, shape]}
         accessibilityRole="button"
         accessibilityLabel={label}
         accessibilityState={{ disabled: !enabled, busy }}
         testID={testID}
       >
-        <View style={styles.content}>
+        <View style={[styles.content, { minHeight: button.minHeight }]}>
           {busy ? (
             <ActivityIndicator size={busySize} color={colors?.content ?? content} />
           ) : (
             <>
               {icon && <FilledIcon name={icon} size={18} color={content} />}
-              <Text style={[styles.label, { color: content }]}>{label}</Text>
+              <Text
+                style={[
+                  styles.label,
+                  { color: content, fontSize: button.labelSize, fontWeight: button.labelWeight },
+                ]}
+              >
+                {label}
+              </Text>
             </>
           )}
         </View>
@@ -62,18 +71,15 @@ export function AppButton({
   );
 }
 
-const { button } = componentStyles;
-
 const styles = StyleSheet.create({
-  shape: { alignSelf: 'stretch', borderRadius: button.borderRadius },
+  shape: { alignSelf: 'stretch' },
   raised: { elevation: 1, boxShadow: '0px 1px 2px rgba(0, 0, 0, 0.2)' },
   content: {
-    minHeight: button.minHeight,
     paddingHorizontal: 24,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     gap: 8,
   },
-  label: { fontSize: button.labelSize, fontWeight: button.labelWeight, fontFamily: 'Roboto' },
+  label: { fontFamily: 'Roboto' },
 });

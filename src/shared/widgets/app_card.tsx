@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-import { componentStyles } from '@/app/theme';
+import { useAppTheme } from '@/shared/app_theme';
 
 interface AppCardProps {
   children: ReactNode;
@@ -17,8 +17,15 @@ interface AppCardProps {
  * that shape. A card given a size passes it on to its content.
  */
 export function AppCard({ children, onPress, style, testID, accessibilityLabel }: AppCardProps) {
+  const { card } = useAppTheme().components;
+  const shape = {
+    backgroundColor: card.backgroundColor,
+    borderRadius: card.borderRadius,
+    marginVertical: card.marginVertical,
+    elevation: card.elevation,
+  };
   return (
-    <View style={[styles.card, style]} testID={testID}>
+    <View style={[styles.card, shape, style]} testID={testID}>
       <TouchableRipple
         onPress={onPress}
         disabled={!onPress}
@@ -32,16 +39,7 @@ export function AppCard({ children, onPress, style, testID, accessibilityLabel }
   );
 }
 
-const { card } = componentStyles;
-
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: card.backgroundColor,
-    borderRadius: card.borderRadius,
-    marginVertical: card.marginVertical,
-    marginHorizontal: 0,
-    elevation: card.elevation,
-    overflow: 'hidden',
-  },
+  card: { marginHorizontal: 0, overflow: 'hidden' },
   fill: { flex: 1 },
 });

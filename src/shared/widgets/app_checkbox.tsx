@@ -1,7 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { useTheme } from 'react-native-paper';
-
-import { componentStyles } from '@/app/theme';
+import { useAppTheme } from '@/shared/app_theme';
 import { FilledIcon } from '@/shared/icons';
 
 interface AppCheckboxProps {
@@ -13,7 +11,7 @@ interface AppCheckboxProps {
 
 /** A Material check box drawn as a rounded square (corners of 4). */
 export function AppCheckbox({ checked, onChange, accessibilityLabel, testID }: AppCheckboxProps) {
-  const { colors } = useTheme();
+  const { colors, components } = useAppTheme();
   return (
     <Pressable
       onPress={() => onChange(!checked)}
@@ -27,6 +25,7 @@ export function AppCheckbox({ checked, onChange, accessibilityLabel, testID }: A
       <View
         style={[
           styles.box,
+          { borderRadius: components.checkbox.borderRadius },
           checked
             ? { backgroundColor: colors.primary, borderColor: colors.primary }
             : { borderColor: colors.onSurfaceVariant },
@@ -44,7 +43,6 @@ const styles = StyleSheet.create({
     width: 18,
     height: 18,
     borderWidth: 2,
-    borderRadius: componentStyles.checkbox.borderRadius,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
-import { componentStyles } from '@/app/theme';
+import { useAppTheme } from '@/shared/app_theme';
 import { paperIcon, type FilledIconName } from '@/shared/icons';
 
 type TextInputProps = ComponentProps<typeof TextInput>;
@@ -18,14 +18,15 @@ interface AppTextFieldProps extends Omit<TextInputProps, 'left' | 'right' | 'err
 
 /** The app's text field: outlined, filled white, corners of 12, a thin grey line. */
 export function AppTextField({ icon, action, errorText, style, ...props }: AppTextFieldProps) {
+  const { textField } = useAppTheme().components;
   return (
     <View>
       <TextInput
         mode="outlined"
-        outlineColor={componentStyles.textField.outlineColor}
-        outlineStyle={styles.outline}
-        style={[styles.field, style]}
-        contentStyle={styles.content}
+        outlineColor={textField.outlineColor}
+        outlineStyle={[styles.outline, { borderRadius: textField.borderRadius }]}
+        style={[{ backgroundColor: textField.backgroundColor }, style]}
+        contentStyle={{ paddingHorizontal: textField.padding }}
         left={<TextInput.Icon icon={paperIcon(icon)} />}
         right={
           action && (
@@ -44,10 +45,6 @@ export function AppTextField({ icon, action, errorText, style, ...props }: AppTe
   );
 }
 
-const { textField } = componentStyles;
-
 const styles = StyleSheet.create({
-  field: { backgroundColor: textField.backgroundColor },
-  outline: { borderRadius: textField.borderRadius, borderWidth: 1 },
-  content: { paddingHorizontal: textField.padding },
+  outline: { borderWidth: 1 },
 });

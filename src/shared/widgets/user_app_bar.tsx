@@ -1,47 +1,47 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text, Tooltip } from 'react-native-paper';
 
-import type { AsyncValue } from '@/app/async_value';
-import { replaceStack } from '@/app/router';
-import {
-  authRepositoryProvider,
-  invalidateCurrentUser,
-} from '@/features/auth/data/auth_repository';
-import type { AppUser } from '@/features/auth/domain/user';
+import type { AsyncValue } from '@/shared/async_value';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';
-import { useMountedRef } from '@/shared/use_mounted';
 
 import { AppBar } from './app_bar';
 import { PopupMenu, PopupMenuItem } from './popup_menu';
 
+/** What the bar shows of the signed-in user. */
+export interface BarUser {
+  name: string;
+  fullName: string;
+  initials: string;
+  email: string;
+}
+
+interface UserAppBarProps {
+  title: string;
+  user: AsyncValue<BarUser | null>;
+  /** Chosen from the menu, once it has closed. */
+  onSignOut: () => void;
+}
+
 /** The top bar of a signed-in page: its title, then the user's menu. */
-export function UserAppBar({ title, user }: { title: string; user: AsyncValue<AppUser | null> }) {
+export function UserAppBar({ title, user, onSignOut }: UserAppBarProps) {
   return (
     <AppBar title={title}>
-      {user.kind === 'data' && user.data !== null && <UserMenu user={user.data} />}
+      {user.kind === 'data' && user.data !== null && (
+        <UserMenu user={user.data} onSignOut={onSignOut} />
+      )}
       <View style={styles.endGap} />
     </AppBar>
   );
 }
 
-function UserMenu({ user }: { user: AppUser }) {
-  const queryClient = useQueryClient();
-  const mounted = useMountedRef();
+function UserMenu({ user, onSignOut }: { user: BarUser; onSignOut: () => void }) {
   const [open, setOpen] = useState(false);
 
-  async function signOut() {
+  function signOut() {
     setOpen(false);
-    try {
-      await authRepositoryProvider().logout();
-    } catch {
-      // The session could not be ended on the device: the user stays where they are.
-      return;
-    }
-    void invalidateCurrentUser(queryClient);
-    if (mounted.current) await replaceStack('/login');
+    onSignOut();
   }
 
   return (
@@ -78,7 +78,7 @@ function UserMenu({ user }: { user: AppUser }) {
         </View>
       </View>
       <Divider style={styles.divider} />
-      <PopupMenuItem onPress={() => void signOut()} testID="shared.userBar.logout">
+      <PopupMenuItem onPress={signOut} testID="shared.userBar.logout">
         <FilledIcon name="logout" size={24} color={AppColors.alertRed} />
         <Text variant="bodyLarge">Cerrar sesión</Text>
       </PopupMenuItem>
@@ -86,7 +86,7 @@ function UserMenu({ user }: { user: AppUser }) {
   );
 }
 
-function Avatar({ user, radius }: { user: AppUser; radius: number }) {
+function Avatar({ user, radius }: { user: BarUser; radius: number }) {
   return (
     <View
       style={[

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { replaceStack } from '@/app/router';
+import { replaceStack } from '@/core/navigation';
 import { ApiClient } from '@/core/api_client';
 import { userJson } from '@/test/fixtures';
 import { serveApi, type Reply } from '@/test/http_test_server';
@@ -10,7 +10,10 @@ import { renderScreen } from '@/test/render';
 import { AuthRepository, currentUserProvider } from '../data/auth_repository';
 import { LoginScreen } from './login_screen';
 
-jest.mock('@/app/router', () => ({ replaceStack: jest.fn(async () => {}), pushPage: jest.fn() }));
+jest.mock('@/core/navigation', () => ({
+  replaceStack: jest.fn(async () => {}),
+  pushPage: jest.fn(),
+}));
 
 const failureMessage = 'Correo o contraseña incorrectos.';
 const signedIn: Reply = {

@@ -4,7 +4,7 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/app/router';
+import { replaceStack } from '@/core/navigation';
 import { SecureStore } from '@/core/secure_storage';
 import { AppColors } from '@/shared/colors';
 import { useMountedRef } from '@/shared/use_mounted';

@@ -10,8 +10,8 @@ import {
 } from 'react-native';
 import { Appbar, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
-import { useAsyncValue } from '@/app/async_value';
-import type { RouteParams } from '@/app/router';
+import { useAsyncValue } from '@/shared/async_value';
+import type { RouteParams } from '@/core/navigation';
 import { urlLauncher } from '@/core/url_launcher';
 import { platformInfo } from '@/features/platforms/data/platform_keys';
 import { platformsProvider } from '@/features/platforms/data/platforms_repository';

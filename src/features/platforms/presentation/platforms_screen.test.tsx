@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { pushPage } from '@/app/router';
+import { pushPage } from '@/core/navigation';
 import { platformJson, userJson } from '@/test/fixtures';
 import { byRoute, type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
@@ -8,7 +8,10 @@ import { renderScreen } from '@/test/render';
 
 import { PlatformsScreen } from './platforms_screen';
 
-jest.mock('@/app/router', () => ({ pushPage: jest.fn(async () => {}), replaceStack: jest.fn() }));
+jest.mock('@/core/navigation', () => ({
+  pushPage: jest.fn(async () => {}),
+  replaceStack: jest.fn(),
+}));
 
 let me: Reply;
 let platforms: () => Reply | Promise<Reply>;

@@ -11,9 +11,10 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { asyncValueOf, useAsyncValue } from '@/app/async_value';
-import { pushPage } from '@/app/router';
+import { asyncValueOf, useAsyncValue } from '@/shared/async_value';
+import { pushPage } from '@/core/navigation';
 import { currentUserProvider } from '@/features/auth/data/auth_repository';
+import { useSignOut } from '@/features/auth/presentation/use_sign_out';
 import { AppColors } from '@/shared/colors';
 import { OutlinedIcon } from '@/shared/icons';
 import { AppCard } from '@/shared/widgets/app_card';
@@ -30,6 +31,7 @@ import { cardGap, gridGeometry, rowsOf, type GridGeometry } from './platform_gri
 export function PlatformsScreen() {
   const queryClient = useQueryClient();
   const userQuery = useQuery(currentUserProvider);
+  const signOut = useSignOut();
   const platforms = useAsyncValue(platformsProvider);
   const [body, setBody] = useState({ width: 0, height: 0 });
   // The most recently known user decides, also while it reloads or after it failed.
@@ -44,7 +46,11 @@ export function PlatformsScreen() {
 
   return (
     <View style={styles.page}>
-      <UserAppBar title="Plataformas" user={asyncValueOf(userQuery)} />
+      <UserAppBar
+        title="Plataformas"
+        user={asyncValueOf(userQuery)}
+        onSignOut={() => void signOut()}
+      />
       <View style={styles.body} onLayout={onLayout} testID="platforms.screen.body">
         {platforms.kind === 'loading' ? (
           <View style={styles.centred}>

@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { replaceStack } from '@/app/router';
+import { replaceStack } from '@/core/navigation';
 import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
 import { TermsScreen } from './terms_screen';
 
-jest.mock('@/app/router', () => ({ replaceStack: jest.fn(async () => {}) }));
+jest.mock('@/core/navigation', () => ({ replaceStack: jest.fn(async () => {}) }));
 
 const failureMessage = 'Error al registrar la aceptación. Intenta nuevamente.';
 

@@ -10,7 +10,7 @@ import {
 import { Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/app/router';
+import { replaceStack } from '@/core/navigation';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';

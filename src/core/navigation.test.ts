@@ -2,7 +2,7 @@ import * as ExpoSecureStore from 'expo-secure-store';
 
 import { memoryStore } from '@/test/memory_secure_store';
 
-import { guardedPath, pathOfUrl, redirect } from './router';
+import { guardedPath, pathOfUrl, redirect } from './navigation';
 
 function signIn(access: string | null, terms: string | null) {
   if (access !== null) memoryStore.set('access_token', access);
