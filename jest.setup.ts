@@ -21,6 +21,10 @@ jest.mock(
   () => jest.requireActual('@/test/expo_notifications_mock').expoTaskManagerMock,
 );
 
+jest.mock('@react-native-community/netinfo', () =>
+  jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 // No test reaches a server it did not start: by default requests find a closed port.
 jest.requireActual('@/core/api_client').ApiClient.instance.client.defaults.baseURL =
   'http://127.0.0.1:9';

@@ -24,7 +24,7 @@ const contentTypes = {
   '.ico': 'image/x-icon',
 };
 
-function freePort() {
+export function freePort() {
   return new Promise((resolvePort, reject) => {
     const server = createNetServer();
     server.once('error', reject);
@@ -35,9 +35,10 @@ function freePort() {
   });
 }
 
-function buildWebExport(outputDir, env) {
+/** Builds the web export of the project at `projectDir` (this one by default) into `outputDir`. */
+export function buildWebExport(outputDir, env, projectDir = root) {
   const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outputDir], {
-    cwd: root,
+    cwd: projectDir,
     env: { ...process.env, ...env },
     encoding: 'utf8',
   });
@@ -47,7 +48,7 @@ function buildWebExport(outputDir, env) {
 }
 
 /** Serves the export; every path that is not a file is the app (its routes are client-side). */
-function serveStatic(dir, port) {
+export function serveStatic(dir, port) {
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
     let file = resolve(dir, '.' + path);
@@ -65,7 +66,7 @@ function serveStatic(dir, port) {
 }
 
 /** A demo server on the port the export was built for, with a database of its own. */
-async function startDemoServer(port, appOrigin, env) {
+export async function startDemoServer(port, appOrigin, env) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
   const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: root,

@@ -7,6 +7,9 @@ import { createRoot } from './main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
+/** Push set-up as it fails in a build without a push configuration. */
+const withoutPush = () => Promise.reject(new Error('no push configuration'));
+
 describe('start-up', () => {
   let debug: jest.SpyInstance;
   beforeEach(() => {
@@ -15,7 +18,7 @@ describe('start-up', () => {
   afterEach(() => debug.mockRestore());
 
   it('goes on to the login page when push set-up fails, reporting it once', async () => {
-    const Root = createRoot(() => Promise.reject(new Error('no push configuration')));
+    const Root = createRoot(withoutPush);
     await render(<Root />);
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
     const skipped = debug.mock.calls.filter(([line]) => String(line).startsWith('Firebase init'));
@@ -23,18 +26,18 @@ describe('start-up', () => {
   });
 
   it('shows nothing until push set-up has finished', async () => {
-    let finish!: () => void;
-    const Root = createRoot(() => new Promise<void>((resolve) => (finish = resolve)));
+    let finish!: (error: Error) => void;
+    const Root = createRoot(() => new Promise((_, reject) => (finish = reject)));
     await render(<Root />);
     expect(screen.toJSON()).toBeNull();
-    finish();
+    finish(new Error('no push configuration'));
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
   });
 
   it('opens the platforms page for a signed-in user who accepted the terms', async () => {
     memoryStore.set('access_token', 'tok');
     memoryStore.set('terms_version', '1.0');
-    const Root = createRoot(async () => {});
+    const Root = createRoot(withoutPush);
     await render(<Root />);
     expect(await screen.findByText('Plataformas')).toBeTruthy();
   });
@@ -44,7 +47,7 @@ describe('start-up', () => {
     jest
       .mocked(ExpoSecureStore.getItemAsync)
       .mockReturnValueOnce(new Promise((resolve) => (unlock = resolve)));
-    const Root = createRoot(async () => {});
+    const Root = createRoot(withoutPush);
     await render(<Root />);
     expect(screen.queryByText('Inicia sesión para ver tus notificaciones')).toBeNull();
     unlock(null);
@@ -53,7 +56,7 @@ describe('start-up', () => {
 
   it('offers a retry when the store cannot be read at start', async () => {
     jest.mocked(ExpoSecureStore.getItemAsync).mockRejectedValueOnce(new Error('locked'));
-    const Root = createRoot(async () => {});
+    const Root = createRoot(withoutPush);
     await render(<Root />);
     expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('app.navigation.failure.retry'));

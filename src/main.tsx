@@ -4,14 +4,16 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
 import { BrelmoApp } from '@/app/app';
+import { followDeviceState } from '@/app/device_state';
 import { installFonts } from '@/app/fonts';
+import { connectLiveInbox } from '@/app/live_inbox';
 import { createQueryClient } from '@/app/query_client';
 import { buildTheme } from '@/app/theme';
 import { errorText } from '@/core/error_text';
 import { pushClient } from '@/core/push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from '@/core/push_service';
 
-type PushSetUp = () => Promise<void>;
+type PushSetUp = () => Promise<PushService>;
 
 // The platform may start this file alone to handle a message in the background, so the
 // handler is defined here, before anything else; without a push configuration it stays out.
@@ -22,14 +24,19 @@ try {
 const initializePush: PushSetUp = async () => {
   await pushClient.initialize();
   await PushService.instance.initialize();
+  return PushService.instance;
 };
 
-/** Push set-up is guarded: a failure is reported in one line and start-up goes on without it. */
-export async function setUpPush(step: PushSetUp): Promise<void> {
+/**
+ * Push set-up is guarded: a failure is reported in one line and start-up goes on without it.
+ * Resolves to the push service, or null without push.
+ */
+export async function setUpPush(step: PushSetUp): Promise<PushService | null> {
   try {
-    await step();
+    return await step();
   } catch (error) {
     console.debug(`Firebase init skipped: ${errorText(error)}`);
+    return null;
   }
 }
 
@@ -38,8 +45,8 @@ export async function setUpPush(step: PushSetUp): Promise<void> {
  * way, inside the one provider container.
  */
 export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType {
-  const pushReady = setUpPush(pushSetUp);
   const queryClient = createQueryClient();
+  const pushReady = setUpPush(pushSetUp).then((push) => connectLiveInbox(queryClient, push));
   return function Root() {
     const [ready, setReady] = useState(false);
     useEffect(() => {
@@ -57,4 +64,5 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
 }
 
 installFonts();
+followDeviceState();
 registerRootComponent(createRoot());

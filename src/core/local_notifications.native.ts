@@ -58,4 +58,13 @@ export const localNotifications: LocalNotifications = {
       trigger: { channelId: notification.channel.id },
     });
   },
+
+  // Where the launcher supports badges; a count of 0 also clears the notification shade.
+  async setBadgeCount(count) {
+    await Notifications.setBadgeCountAsync(count);
+  },
+
+  async dismissAll() {
+    await Notifications.dismissAllNotificationsAsync();
+  },
 };

@@ -101,6 +101,9 @@ const messaging: PushMessaging = {
     defineBackgroundHandler(handler);
     await Notifications.registerTaskAsync(backgroundTask);
   },
+  // FCM delivers to the device whoever is signed in; the server stops sending at sign-out.
+  start() {},
+  stop() {},
 };
 
 function defineBackgroundHandler(handler: BackgroundHandler): void {

@@ -31,7 +31,7 @@ function messageOf(raw: string): PushMessage | null {
   }
 }
 
-/** Keeps one stream open, reconnecting after a failure (the token may not be registered yet). */
+/** Keeps one stream open while started, reconnecting after a failure with a growing wait. */
 class MessageStream {
   private source: EventSource | null = null;
   private retry: ReturnType<typeof setTimeout> | undefined;
@@ -39,9 +39,20 @@ class MessageStream {
 
   constructor(private readonly onMessage: MessageListener) {}
 
-  connect(): void {
+  /** Opens the stream, unless it is open or about to be. */
+  start(): void {
+    if (this.source !== null) return;
+    this.waitMs = 1_000;
+    this.connect();
+  }
+
+  stop(): void {
     clearTimeout(this.retry);
     this.source?.close();
+    this.source = null;
+  }
+
+  private connect(): void {
     const url = `${apiBaseUrl}/push/stream?token=${encodeURIComponent(deviceToken())}`;
     const source = new EventSource(url);
     this.source = source;
@@ -58,15 +69,6 @@ class MessageStream {
       this.waitMs = Math.min(this.waitMs * 2, longestWaitMs);
     };
   }
-
-  /** Tries again at once, as the token is about to be registered. */
-  nudge(): void {
-    if (this.source?.readyState !== EventSource.OPEN) {
-      this.waitMs = 1_000;
-      clearTimeout(this.retry);
-      this.retry = setTimeout(() => this.connect(), 500);
-    }
-  }
 }
 
 let stream: MessageStream | null = null;
@@ -78,15 +80,12 @@ const messaging: PushMessaging = {
     }
   },
   async getToken() {
-    const token = deviceToken();
-    stream?.nudge();
-    return token;
+    return deviceToken();
   },
   // The browser's token never changes.
   onTokenRefresh() {},
   onMessage(listener) {
     stream = new MessageStream(listener);
-    stream.connect();
   },
   // Messages reach a web page only while it is open: none opens it.
   onMessageOpenedApp() {},
@@ -94,6 +93,12 @@ const messaging: PushMessaging = {
     return null;
   },
   async setBackgroundMessageHandler() {},
+  start() {
+    stream?.start();
+  },
+  stop() {
+    stream?.stop();
+  },
 };
 
 let ready = false;

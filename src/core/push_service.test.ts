@@ -34,6 +34,8 @@ jest.mock('./push_client', () => {
     onMessageOpenedApp: listen('opened app'),
     getInitialMessage: step('initial message', null),
     setBackgroundMessageHandler: step('background handler'),
+    start: jest.fn(() => void mockSteps.push('start')),
+    stop: jest.fn(),
   };
   return {
     pushClient: {
@@ -169,6 +171,16 @@ describe('foreground messages', () => {
     expect(printed).toEqual(['[FCM] foreground: null']);
   });
 
+  it('tells its listeners of each message once it has been shown, until they leave', () => {
+    const heard: [PushMessage, number][] = [];
+    const leave = service.onForegroundMessage((m) => heard.push([m, shown().length]));
+    const first = message({});
+    emit('foreground', first);
+    leave();
+    emit('foreground', message({}));
+    expect(heard).toEqual([[first, 1]]);
+  });
+
   it('gives two identical messages two notifications', () => {
     emit('foreground', message({}));
     emit('foreground', message({}));
@@ -193,6 +205,17 @@ describe('taps', () => {
   ])('on a push notification with %s', (_, link, opens) => {
     emit('opened app', message({ deeplink_url: link }));
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opens ? [[link]] : []);
+  });
+
+  it('tells its listeners of a tap once its link has been opened', () => {
+    const heard: [PushMessage, number][] = [];
+    const leave = service.onMessageTap((m) =>
+      heard.push([m, jest.mocked(Linking.openURL).mock.calls.length]),
+    );
+    const tapped = message({ deeplink_url: 'https://morvel.example/cursos/3' });
+    emit('opened app', tapped);
+    leave();
+    expect(heard).toEqual([[tapped, 1]]);
   });
 
   it('on the app’s own notification opens its payload, and an empty one nothing', () => {
@@ -229,11 +252,20 @@ describe('device registration', () => {
     expect(printed).toEqual(['[FCM] register failed: Request failed with status code 500']);
   });
 
-  it('sends nothing when the device has no token', async () => {
+  it('receives messages once the device is registered', async () => {
+    jest.mocked(messaging.start).mockImplementationOnce(() => {
+      mockSteps.push(`start after ${server.requests.length} request`);
+    });
+    await service.syncToken();
+    expect(mockSteps).toEqual(['start after 1 request']);
+  });
+
+  it('sends nothing, and receives nothing, when the device has no token', async () => {
     jest.mocked(messaging.getToken).mockResolvedValueOnce(null).mockResolvedValueOnce(null);
     await service.syncToken();
     await service.unregister();
     expect(server.requests).toHaveLength(0);
+    expect(mockSteps).toEqual([]);
   });
 
   it('passes on a failure to get the token', async () => {

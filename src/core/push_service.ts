@@ -6,6 +6,7 @@ import { localNotifications as platformLocalNotifications } from './local_notifi
 import { pushClient } from './push_client';
 import type {
   LocalNotifications,
+  MessageListener,
   NotificationChannel,
   PermissionOptions,
   PushMessage,
@@ -66,6 +67,29 @@ function _launchDeeplink(address: string): void {
   urlLauncher.open(address).catch(() => {});
 }
 
+/** Shows `count` on the app's icon, where the launcher supports it. Never fails. */
+export async function setAppBadge(count: number): Promise<void> {
+  await localNotifications()
+    .setBadgeCount(count)
+    .catch(() => {});
+}
+
+/**
+ * Clears the app's icon badge and the notifications it has delivered, so that the next person
+ * on a shared phone sees none of them. On Android a badge of 0 also clears the notification
+ * shade, which is what signing out wants. Never fails.
+ */
+export async function clearDeliveredNotifications(): Promise<void> {
+  await Promise.all([
+    localNotifications()
+      .setBadgeCount(0)
+      .catch(() => {}),
+    localNotifications()
+      .dismissAll()
+      .catch(() => {}),
+  ]);
+}
+
 /**
  * Runs for a message received while the app is not in the foreground, in a context of its own
  * that shares nothing with the app: it readies the push client again and notes the message.
@@ -87,10 +111,28 @@ export class PushService {
     return (PushService.#instance ??= new PushService(pushClient.messaging()));
   }
 
+  private readonly foregroundListeners = new Set<MessageListener>();
+  private readonly tapListeners = new Set<MessageListener>();
+
   private constructor(private readonly messaging: PushMessaging) {}
 
+  /**
+   * Asks the browser for the notification permission. Browsers expect the request from a user
+   * gesture, and a prompt left open would hold the first screen, so on the web it comes from
+   * the sign-in button, not from `initialize`; elsewhere `initialize` has asked already. Never
+   * waits and never fails, also without push.
+   */
+  static requestPermissionFromGesture(): void {
+    if (Platform.OS !== 'web') return;
+    try {
+      PushService.instance.messaging.requestPermission(permissionOptions).catch(() => {});
+    } catch {
+      // No push in this run: nothing to ask for.
+    }
+  }
+
   async initialize(): Promise<void> {
-    await this.messaging.requestPermission(permissionOptions);
+    if (Platform.OS !== 'web') await this.messaging.requestPermission(permissionOptions);
     await localNotifications().initialize({
       androidIcon,
       onTap: (payload) => {
@@ -100,16 +142,43 @@ export class PushService {
     if (Platform.OS === 'android') await localNotifications().createChannel(notificationChannel);
     await this.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     this.messaging.onTokenRefresh((token) => void this._register(token));
-    this.messaging.onMessage((message) => this._onForegroundMessage(message));
-    this.messaging.onMessageOpenedApp((message) => this._onMessageTap(message));
+    this.messaging.onMessage((message) => {
+      this._onForegroundMessage(message);
+      this.foregroundListeners.forEach((listener) => listener(message));
+    });
+    this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
     const initial = await this.messaging.getInitialMessage();
-    if (initial) this._onMessageTap(initial);
+    if (initial) this._onTapped(initial);
   }
 
-  /** Registers the device's current push token with the server. */
+  /** `listener` hears each message received in the foreground, after it has been shown. */
+  onForegroundMessage(listener: MessageListener): () => void {
+    this.foregroundListeners.add(listener);
+    return () => this.foregroundListeners.delete(listener);
+  }
+
+  /** `listener` hears each tapped push notification, after its link has been opened. */
+  onMessageTap(listener: MessageListener): () => void {
+    this.tapListeners.add(listener);
+    return () => this.tapListeners.delete(listener);
+  }
+
+  /** Registers the device's current push token with the server, then receives its messages. */
   async syncToken(): Promise<void> {
     const token = await this.messaging.getToken();
-    if (token) await this._register(token);
+    if (!token) return;
+    await this._register(token);
+    this.startReceiving();
+  }
+
+  /** Receives the signed-in user's messages (a session stored at start-up, or a new one). */
+  startReceiving(): void {
+    this.messaging.start();
+  }
+
+  /** Stops receiving messages once the session has ended. */
+  stopReceiving(): void {
+    this.messaging.stop();
   }
 
   /** Asks the server to forget this device. The token stays on the device. */
@@ -152,5 +221,10 @@ export class PushService {
   _onMessageTap(message: PushMessage): void {
     const link = deeplinkOf(message);
     if (link) _launchDeeplink(link);
+  }
+
+  private _onTapped(message: PushMessage): void {
+    this._onMessageTap(message);
+    this.tapListeners.forEach((listener) => listener(message));
   }
 }

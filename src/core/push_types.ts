@@ -20,6 +20,13 @@ export interface PushMessaging {
   onMessageOpenedApp(listener: MessageListener): void;
   /** The message whose notification launched the app from the closed state, if any. */
   getInitialMessage(): Promise<PushMessage | null>;
+  /**
+   * Starts delivering messages to the `onMessage` listener, for the signed-in user; `stop`
+   * ends that until the next `start`. FCM delivers to a device whether or not someone is
+   * signed in, so on Android both do nothing; the web's event stream is open only in between.
+   */
+  start(): void;
+  stop(): void;
   /** Registers the handler defined with `PushClient.defineBackgroundHandler`. */
   setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void>;
 }
@@ -75,4 +82,8 @@ export interface LocalNotifications {
   /** Creates the channel, or leaves an existing one as it is. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
+  /** Shows `count` on the app's icon, where the launcher supports it; 0 clears it. */
+  setBadgeCount(count: number): Promise<void>;
+  /** Removes every notification of the app that is still shown. */
+  dismissAll(): Promise<void>;
 }

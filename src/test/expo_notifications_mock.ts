@@ -13,6 +13,8 @@ export const expoNotificationsMock = {
   getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'fcm-token' })),
   addPushTokenListener: jest.fn(),
   registerTaskAsync: jest.fn(async () => null),
+  setBadgeCountAsync: jest.fn(async () => true),
+  dismissAllNotificationsAsync: jest.fn(async () => {}),
 };
 
 export const expoTaskManagerMock = {

@@ -42,7 +42,11 @@ function PageBelow() {
  */
 export function renderScreen(
   screen: ComponentType<any>,
-  { params, pageBelow = false }: { params?: object; pageBelow?: boolean } = {},
+  {
+    params,
+    pageBelow = false,
+    queryClient,
+  }: { params?: object; pageBelow?: boolean; queryClient?: QueryClient } = {},
 ) {
   const routes = [...(pageBelow ? [{ name: 'below' }] : []), { name: 'screen', params }];
   return renderWithProviders(
@@ -52,5 +56,6 @@ export function renderScreen(
         <Stack.Screen name="screen" component={screen} />
       </Stack.Navigator>
     </NavigationContainer>,
+    queryClient,
   );
 }

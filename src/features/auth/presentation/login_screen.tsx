@@ -5,6 +5,7 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/core/navigation';
+import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
 import { AppColors } from '@/shared/colors';
 import { useMountedRef } from '@/shared/use_mounted';
@@ -65,6 +66,8 @@ export function LoginScreen() {
     const errors = validateLogin(email, password);
     setFieldErrors(errors);
     if (errors.email || errors.password) return;
+    // From the press itself, as browsers want; the sign-in does not wait for the answer.
+    PushService.requestPermissionFromGesture();
     submitting.current = true;
     setLoading(true);
     setError(null);

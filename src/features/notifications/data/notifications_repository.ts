@@ -2,10 +2,14 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
 import { asJsonObject, optionalInteger } from '@/core/json';
+import { liveListOptions } from '@/shared/live_list';
 
 import { notificationsFromJson } from '../domain/notification';
 
 const api = () => ApiClient.instance.client;
+
+/** The key every history's key begins with: invalidating it reloads them all. */
+export const notificationHistoriesKey = ['notifications'] as const;
 
 /**
  * The history of one platform, first page (the newest 50), in the server's order. Each key
@@ -13,13 +17,13 @@ const api = () => ApiClient.instance.client;
  */
 export function notificationsProvider(platform: string) {
   return queryOptions({
-    queryKey: ['notifications', platform],
+    queryKey: [...notificationHistoriesKey, platform],
     queryFn: async () => {
       const { data } = await api().get('/notifications', { params: { platform, page: 1 } });
       return notificationsFromJson(data);
     },
     gcTime: 0,
-    staleTime: Infinity,
+    ...liveListOptions,
   });
 }
 

@@ -17,6 +17,7 @@ import { platformInfo } from '@/features/platforms/data/platform_keys';
 import { platformsProvider } from '@/features/platforms/data/platforms_repository';
 import { AppColors, withOpacity } from '@/shared/colors';
 import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
+import { useMinuteClock } from '@/shared/use_minute_clock';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
 import { useSnackbar } from '@/shared/widgets/app_snackbar';
@@ -42,8 +43,8 @@ export function _iconFor(type: string): OutlinedIconName {
   return Object.hasOwn(icons, type) ? icons[type]! : 'notifications';
 }
 
-export function _fmt(time: AppNotification['scheduledFor']): string {
-  return relativeTime(time, new Date());
+export function _fmt(time: AppNotification['scheduledFor'], now: Date = new Date()): string {
+  return relativeTime(time, now);
 }
 
 /** The address a tap opens: the notification's own link, else its platform's login page. */
@@ -67,6 +68,7 @@ export function NotificationsScreen({ route }: Props) {
   const mounted = useMountedRef();
   const { show, snackbar } = useSnackbar();
   const history = useAsyncValue(notificationsProvider(platform));
+  const now = useMinuteClock();
 
   function invalidateLists() {
     void queryClient.invalidateQueries({ queryKey: notificationsProvider(platform).queryKey });
@@ -140,8 +142,14 @@ export function NotificationsScreen({ route }: Props) {
         <FlatList
           data={history.data}
           keyExtractor={(notification) => String(notification.id)}
+          extraData={now}
           renderItem={({ item }) => (
-            <NotificationTile notification={item} accent={accent} onTap={(n) => void _onTap(n)} />
+            <NotificationTile
+              notification={item}
+              accent={accent}
+              now={now}
+              onTap={(n) => void _onTap(n)}
+            />
           )}
           ItemSeparatorComponent={Divider}
           contentContainerStyle={styles.list}
@@ -161,10 +169,12 @@ export function NotificationsScreen({ route }: Props) {
 interface TileProps {
   notification: AppNotification;
   accent: string;
+  /** What the relative time is measured from. */
+  now: Date;
   onTap: (notification: AppNotification) => void;
 }
 
-function NotificationTile({ notification, accent, onTap }: TileProps) {
+function NotificationTile({ notification, accent, now, onTap }: TileProps) {
   const { title, body, isRead, scheduledFor } = notification;
   return (
     <TouchableRipple
@@ -183,7 +193,7 @@ function NotificationTile({ notification, accent, onTap }: TileProps) {
           <Text variant="bodyMedium" numberOfLines={2} style={styles.body}>
             {body}
           </Text>
-          <Text style={styles.time}>{_fmt(scheduledFor)}</Text>
+          <Text style={styles.time}>{_fmt(scheduledFor, now)}</Text>
         </View>
         {!isRead && <View style={styles.dot} testID="notifications.screen.unreadDot" />}
       </View>

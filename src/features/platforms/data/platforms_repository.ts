@@ -1,12 +1,23 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
+import { setAppBadge } from '@/core/push_service';
+import { SecureStore } from '@/core/secure_storage';
+import { liveListOptions } from '@/shared/live_list';
 
-import { platformsFromJson } from '../domain/platform';
+import { platformsFromJson, totalUnread } from '../domain/platform';
 
+/**
+ * Loads the platforms, and shows their unread total on the app's icon (on Android a total of 0
+ * also clears the notification shade: nothing is unread). An answer that arrives after the
+ * session has ended leaves the badge alone: signing out has cleared it.
+ */
 async function loadPlatforms() {
+  const session = SecureStore.instance.endedSessions;
   const { data } = await ApiClient.instance.client.get('/platforms');
-  return platformsFromJson(data);
+  const platforms = platformsFromJson(data);
+  if (SecureStore.instance.endedSessions === session) void setAppBadge(totalUnread(platforms));
+  return platforms;
 }
 
 /** The platforms with the user's unread counts; dropped once no screen shows them. */
@@ -14,5 +25,5 @@ export const platformsProvider = queryOptions({
   queryKey: ['platforms'],
   queryFn: loadPlatforms,
   gcTime: 0,
-  staleTime: Infinity,
+  ...liveListOptions,
 });

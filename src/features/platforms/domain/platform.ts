@@ -39,3 +39,8 @@ export function platformsFromJson(body: unknown): PlatformItem[] {
 function wholeCount(value: number): number {
   return Math.trunc(value) + 0;
 }
+
+/** What the app's icon badge shows: the unread notifications of every platform. */
+export function totalUnread(platforms: readonly PlatformItem[]): number {
+  return platforms.reduce((sum, platform) => sum + Math.max(platform.unreadCount, 0), 0);
+}

@@ -1,0 +1,2 @@
+/** Browsers tell the provider container themselves (`visibilitychange`, `online`). */
+export function followDeviceState(): void {}

@@ -1,0 +1,47 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { clearDeliveredNotifications, type PushService } from '@/core/push_service';
+import { SecureStore } from '@/core/secure_storage';
+import { notificationHistoriesKey } from '@/features/notifications/data/notifications_repository';
+import { platformsProvider } from '@/features/platforms/data/platforms_repository';
+
+/** Reloads the platform cards and every history: something outside the screens changed them. */
+export function invalidateInbox(queryClient: QueryClient): void {
+  void queryClient.invalidateQueries({ queryKey: platformsProvider.queryKey });
+  void queryClient.invalidateQueries({ queryKey: notificationHistoriesKey });
+}
+
+/** What the inbox needs of the push service. */
+export type InboxPush = Pick<
+  PushService,
+  'onForegroundMessage' | 'onMessageTap' | 'startReceiving' | 'stopReceiving'
+>;
+
+/**
+ * Keeps the inbox in step with the session and its pushes: a message received in the
+ * foreground or tapped reloads the lists on screen; a session stored at start-up receives its
+ * messages; when the session ends (a sign-out, or a refused renewal) the badge and the
+ * delivered notifications are cleared and no more messages are received. `push` is null when
+ * push set-up failed. Returns what undoes it.
+ */
+export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | null): () => void {
+  const store = SecureStore.instance;
+  const leave = [
+    store.onTokensCleared(() => {
+      push?.stopReceiving();
+      void clearDeliveredNotifications();
+    }),
+  ];
+  if (push === null) return () => leave.forEach((undo) => undo());
+  leave.push(
+    push.onForegroundMessage(() => invalidateInbox(queryClient)),
+    push.onMessageTap(() => invalidateInbox(queryClient)),
+  );
+  store.getAccess().then(
+    (token) => token !== null && push.startReceiving(),
+    () => {
+      // An unreadable store signs nobody in: there are no messages to receive.
+    },
+  );
+  return () => leave.forEach((undo) => undo());
+}
