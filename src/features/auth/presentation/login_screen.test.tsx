@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { replaceStack } from '@/core/navigation';
 import { ApiClient } from '@/core/api_client';
+import { PushService } from '@/core/push_service';
 import { userJson } from '@/test/fixtures';
 import { serveApi, type Reply } from '@/test/http_test_server';
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
@@ -116,6 +117,21 @@ describe('validation', () => {
 });
 
 describe('signing in', () => {
+  it('asks for the notification permission from the press, once the form is valid', async () => {
+    const asked = jest.spyOn(PushService, 'requestPermissionFromGesture');
+    await showLogin();
+    await fillIn('ana', 'pw');
+    await fireEvent.press(submitButton());
+    expect(asked).not.toHaveBeenCalled();
+    await fillIn('ana@demo.test', 'pw');
+    let requestsWhenAsked = -1;
+    asked.mockImplementation(() => void (requestsWhenAsked = loginRequests().length));
+    await fireEvent.press(submitButton());
+    expect(asked).toHaveBeenCalledTimes(1);
+    expect(requestsWhenAsked).toBe(0);
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
+  });
+
   it('reloads the current user and replaces the stack with the platforms', async () => {
     const { queryClient } = await showLogin();
     await queryClient.fetchQuery(currentUserProvider); // none yet: no token

@@ -190,6 +190,24 @@ describe('NotificationsScreen', () => {
     });
   });
 
+  it('renews its relative times once a minute while shown', async () => {
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+      now: new Date('2026-12-20T12:00:00Z'),
+    });
+    try {
+      history = () => items(notificationJson(1, { scheduled_for: '2026-12-20T11:58:50Z' }));
+      await showHistory();
+      expect(await screen.findByText('Hace 1 min')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(59_000));
+      expect(screen.getByText('Hace 1 min')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      expect(screen.getByText('Hace 2 min')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('mounts only the rows near the viewport of a long history', async () => {
     const list = Array.from({ length: 5000 }, (_, i) => notificationJson(i + 1));
     history = () => items(...list);
