@@ -133,10 +133,11 @@ export async function prepareApp() {
     cleanups.push(() => browser.close());
 
     /**
-     * A fresh demo server (none when `server` is false) with `env`, and a fresh browser page.
+     * A fresh demo server (none when `server` is false) with `env`, and a fresh browser page
+     * that runs `initScript(initArg)` before the app.
      * `step(name)` saves a screenshot; `close()` stops what the session started.
      */
-    async function session(flow, { server = true, env = {}, initScript } = {}) {
+    async function session(flow, { server = true, env = {}, initScript, initArg } = {}) {
       const demo = server ? await startDemoServer(apiPort, webUrl, env) : null;
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       // The platforms' web pages stand in for the real sites, which this machine cannot reach.
@@ -146,7 +147,7 @@ export async function prepareApp() {
           body: `<h1>${new URL(route.request().url()).hostname}</h1>`,
         }),
       );
-      if (initScript) await context.addInitScript(initScript);
+      if (initScript) await context.addInitScript(initScript, initArg);
       const page = await context.newPage();
       const folder = join(screenshotsDir, flow);
       mkdirSync(folder, { recursive: true });

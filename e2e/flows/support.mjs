@@ -16,3 +16,49 @@ export async function openPlatformsAsAdmin(s) {
 }
 
 export const pathOf = (page) => new URL(page.url()).pathname;
+
+/**
+ * Playwright cannot click a system notification: as an init script, this makes the page's
+ * Notification record what it shows (and closes), and the test plays the user's click.
+ * `permission` is what the page starts with; a "default" one is never answered, as when the
+ * user leaves the browser's prompt open. The app badge is recorded too.
+ */
+export function recordNotifications(permission = 'granted') {
+  window.__notifications = [];
+  window.__permissionRequests = 0;
+  window.__badges = [];
+  window.Notification = class {
+    static permission = permission;
+    static requestPermission = () => {
+      window.__permissionRequests += 1;
+      return new Promise(() => {});
+    };
+    constructor(title, options = {}) {
+      this.title = title;
+      this.body = options.body;
+      this.closed = false;
+      this.onclick = null;
+      window.__notifications.push(this);
+    }
+    close() {
+      this.closed = true;
+    }
+  };
+  navigator.setAppBadge = async (count) => void window.__badges.push(count);
+  navigator.clearAppBadge = async () => void window.__badges.push(0);
+}
+
+/**
+ * Sends a push with `npm run push` until the signed-in page's stream takes it (its device
+ * registers at sign-in and the stream connects moments later); returns the command's output.
+ */
+export async function pushUntilDelivered(s, args) {
+  let output = '';
+  for (let attempt = 0; attempt < 20 && !/delivered to [1-9]/.test(output); attempt++) {
+    if (attempt > 0) await s.page.waitForTimeout(500);
+    const result = s.demo.push(args);
+    if (result.status !== 0) throw new Error(result.stderr);
+    output = result.stdout;
+  }
+  return output;
+}

@@ -1,0 +1,137 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import {
+  openPlatformsAsAdmin,
+  pushUntilDelivered,
+  recordNotifications,
+  signIn,
+} from './support.mjs';
+
+/** Within this time of its delivery, a push is on screen. */
+const liveMs = 2_000;
+
+const unreadOf = async (page, key) => {
+  const text = await page.getByTestId(`platforms.screen.card.${key}`).innerText();
+  const match = /(\d+) sin leer/.exec(text);
+  return match ? Number(match[1]) : 0;
+};
+
+/** Counts the page's requests to the push stream from now on. */
+function streamRequests(page) {
+  const seen = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/push/stream') seen.push(Date.now());
+  });
+  return seen;
+}
+
+const pushArgs = (platform, title) => [
+  '--email',
+  'admin@demo.test',
+  '--platform',
+  platform,
+  '--title',
+  title,
+  '--body',
+  'Llegó mientras mirabas',
+];
+
+/** The inbox follows the pushes and the session, with no pull and no reload. */
+export default function inbox(app) {
+  it('brings a push to the open grid and to the open history at once', async (t) => {
+    const s = await app.session('inbox-live', { initScript: recordNotifications });
+    t.after(() => s.close());
+    await openPlatformsAsAdmin(s);
+    const before = await unreadOf(s.page, 'quindar');
+
+    await pushUntilDelivered(s, pushArgs('quindar', 'Nuevo curso en vivo'));
+    await s.page.waitForFunction(
+      ([count]) =>
+        document
+          .querySelector('[data-testid="platforms.screen.card.quindar"]')
+          ?.textContent?.includes(`${count} sin leer`),
+      [before + 1],
+      { timeout: liveMs },
+    );
+    await s.step('grid-after-push');
+
+    await s.page.getByTestId('platforms.screen.card.quindar').click();
+    await s.page.getByTestId('notifications.screen.list').waitFor();
+    await pushUntilDelivered(s, pushArgs('quindar', 'Recordatorio en vivo'));
+    const firstRow = s.page.locator('[data-testid^="notifications.screen.tile."]').first();
+    await firstRow.getByText('Recordatorio en vivo').waitFor({ timeout: liveMs });
+    await s.step('history-after-push');
+  });
+
+  it('shows the sign-in screen without asking for the permission, and asks from the button', async (t) => {
+    const s = await app.session('inbox-permission', {
+      initScript: recordNotifications,
+      initArg: 'default',
+    });
+    t.after(() => s.close());
+    const streams = streamRequests(s.page);
+    await s.open('/');
+    await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
+    await s.page.waitForTimeout(1_000);
+    assert.equal(await s.page.evaluate(() => window.__permissionRequests), 0);
+    assert.equal(streams.length, 0, 'no stream while signed out');
+
+    // The prompt stays open (never answered); the sign-in goes on regardless.
+    await signIn(s.page, 'admin@demo.test');
+    await s.page.getByTestId('platforms.screen.card.morvel').waitFor();
+    assert.equal(await s.page.evaluate(() => window.__permissionRequests), 1);
+  });
+
+  it('clears the badge and the notifications at sign-out, and stops asking for messages', async (t) => {
+    const s = await app.session('inbox-sign-out', { initScript: recordNotifications });
+    t.after(() => s.close());
+    const streams = streamRequests(s.page);
+    await openPlatformsAsAdmin(s);
+    await pushUntilDelivered(s, pushArgs('pelsa', 'Aviso antes de salir'));
+    await s.page.waitForFunction(() => window.__notifications.length === 1);
+    const total = await s.page.evaluate(() =>
+      [...document.querySelectorAll('[data-testid^="platforms.screen.card."]')]
+        .map((card) => Number(/(\d+) sin leer/.exec(card.textContent)?.[1] ?? 0))
+        .reduce((sum, count) => sum + count, 0),
+    );
+    await s.page.waitForFunction((sum) => window.__badges.at(-1) === sum, total);
+
+    await s.page.getByTestId('shared.userBar.menu').click();
+    await s.page.getByText('Cerrar sesión').click();
+    await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
+    const signedOutAt = Date.now();
+    const after = await s.page.evaluate(() => ({
+      badge: window.__badges.at(-1),
+      open: window.__notifications.filter((shown) => !shown.closed).length,
+    }));
+    assert.deepEqual(after, { badge: 0, open: 0 });
+    await s.page.waitForTimeout(15_000);
+    assert.deepEqual(
+      streams.filter((at) => at > signedOutAt),
+      [],
+      'no stream request after signing out',
+    );
+  });
+
+  it('clears the badge and stops the stream when the server refuses a renewal', async (t) => {
+    const s = await app.session('inbox-renewal-refused', {
+      initScript: recordNotifications,
+      env: { ACCESS_TOKEN_TTL: '1', REFRESH_TOKEN_TTL: '2' },
+    });
+    t.after(() => s.close());
+    const streams = streamRequests(s.page);
+    await openPlatformsAsAdmin(s);
+    await s.page.waitForFunction(() => window.__badges.at(-1) > 0);
+    await s.page.waitForTimeout(3_000); // both tokens expire
+    await s.page.getByTestId('platforms.screen.card.morvel').click();
+    await s.page.waitForFunction(() => window.__badges.at(-1) === 0);
+    const refusedAt = Date.now();
+    await s.page.waitForTimeout(5_000);
+    assert.deepEqual(
+      streams.filter((at) => at > refusedAt),
+      [],
+      'no stream request after the session ended',
+    );
+  });
+}
