@@ -1,11 +1,15 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 
+import { serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 
 import { createRoot } from './main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+let versionReply = { status: 200, body: { min_version: '1.0.0' } };
+const server = serveApi(() => versionReply);
 
 /** Push set-up as it fails in a build without a push configuration. */
 const withoutPush = () => Promise.reject(new Error('no push configuration'));
@@ -32,6 +36,20 @@ describe('start-up', () => {
     expect(screen.toJSON()).toBeNull();
     finish(new Error('no push configuration'));
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+  });
+
+  it.each([
+    ['lets the app through', 200],
+    ['fails', 503],
+  ])('checks the version once, while push set-up runs, when the check %s', async (_, status) => {
+    versionReply = { status, body: { min_version: '1.0.0' } };
+    let finish!: (error: Error) => void;
+    const Root = createRoot(() => new Promise((_, reject) => (finish = reject)));
+    await render(<Root />);
+    await waitFor(() => expect(server.requests.map((r) => r.url)).toEqual(['/version']));
+    finish(new Error('no push configuration'));
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+    expect(server.requests).toHaveLength(1);
   });
 
   it('opens the platforms page for a signed-in user who accepted the terms', async () => {

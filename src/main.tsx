@@ -12,6 +12,7 @@ import { buildTheme } from '@/app/theme';
 import { errorText } from '@/core/error_text';
 import { pushClient } from '@/core/push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from '@/core/push_service';
+import { versionCheck } from '@/features/update/update_gate';
 
 type PushSetUp = () => Promise<PushService>;
 
@@ -46,7 +47,10 @@ export async function setUpPush(step: PushSetUp): Promise<PushService | null> {
  */
 export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType {
   const queryClient = createQueryClient();
+  // The version check needs nothing of push: it runs meanwhile, for the gate to find done.
+  void queryClient.prefetchQuery(versionCheck);
   const pushReady = setUpPush(pushSetUp).then((push) => connectLiveInbox(queryClient, push));
+  const theme = buildTheme();
   return function Root() {
     const [ready, setReady] = useState(false);
     useEffect(() => {
@@ -55,7 +59,7 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
     if (!ready) return null;
     return (
       <QueryClientProvider client={queryClient}>
-        <PaperProvider theme={buildTheme()}>
+        <PaperProvider theme={theme}>
           <BrelmoApp />
         </PaperProvider>
       </QueryClientProvider>

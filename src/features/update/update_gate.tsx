@@ -20,12 +20,16 @@ async function _checkVersion(): Promise<VersionCheck> {
   return { outdated: VersionRepository.isOutdated(info.minVersion), downloadUrl: info.downloadUrl };
 }
 
-/** The check runs once per run of the app: kept for good, never refetched. */
-const versionCheck = {
+/**
+ * The check runs once per run of the app: kept for good, never refetched, not even after a
+ * failure. Start-up may begin it before the gate is shown.
+ */
+export const versionCheck = {
   queryKey: ['version-check'],
   queryFn: _checkVersion,
   gcTime: Infinity,
   staleTime: Infinity,
+  retryOnMount: false,
 } as const;
 
 /** Opens the download address outside the app, when it is a valid one the device can open. */
