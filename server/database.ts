@@ -46,6 +46,15 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at TEXT
 );
 
+-- The refresh tokens each session has rotated out, so that one presented again is known.
+CREATE TABLE IF NOT EXISTS rotated_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+  rotated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rotated_refresh_tokens_by_session
+  ON rotated_refresh_tokens (session_id);
+
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY,
   user_id INTEGER REFERENCES users (id),
