@@ -35,6 +35,7 @@ export function buildApp(
       secret: settings.jwtSecret ?? readOrCreateSecret(settings.dataDir, jwtSecretFile),
       accessTokenTtl: settings.accessTokenTtl,
       refreshTokenTtl: settings.refreshTokenTtl,
+      sessionLifetime: settings.sessionLifetime,
       reuseWindow: settings.reuseWindow,
       now,
     }),

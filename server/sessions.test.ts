@@ -1,9 +1,15 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
+import { openDatabase } from './database.ts';
 import { call, signIn, startTestServer } from './test_support.ts';
 
 const second = 1000;
+const day = 24 * 3600 * second;
 
 /** A server whose clock the test sets (`at`: time since start), and the calls made to it. */
 async function sessionServer(env: Record<string, string> = {}) {
@@ -94,5 +100,52 @@ describe('refresh-token reuse', () => {
         await s.server.close();
       }
     });
+  }
+});
+
+describe('session lifetime', () => {
+  // Every renewal comes well within the refresh token's own time-to-live (30 days).
+  for (const { env, renewals, refused } of [
+    { env: {}, renewals: [10 * day, 20 * day, 30 * day - second], refused: 30 * day + second },
+    {
+      env: { SESSION_LIFETIME: '3600' },
+      renewals: [1200 * second, 2400 * second, 3599 * second],
+      refused: 3601 * second,
+    },
+  ]) {
+    test(`renewals are refused ${refused} ms after sign-in ${JSON.stringify(env)}`, async () => {
+      const s = await sessionServer(env);
+      try {
+        let { refresh_token } = await signIn(s.server);
+        for (const elapsed of renewals) {
+          s.at(elapsed);
+          const renewal = await s.refresh(refresh_token);
+          assert.equal(renewal.status, 200, `renewal ${elapsed} ms after sign-in`);
+          refresh_token = renewal.body.refresh_token;
+        }
+        s.at(refused);
+        assert.equal((await s.refresh(refresh_token)).status, 401);
+      } finally {
+        await s.server.close();
+      }
+    });
+  }
+});
+
+test('a database made before sessions recorded their start gains the column, once', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelsa-schema-'));
+  try {
+    const path = join(dir, 'old.sqlite');
+    const old = new DatabaseSync(path);
+    old.exec(`CREATE TABLE sessions (id TEXT PRIMARY KEY, user_id INTEGER NOT NULL,
+      refresh_hash TEXT NOT NULL UNIQUE, refresh_expires_at TEXT NOT NULL, revoked_at TEXT)`);
+    old.close();
+    openDatabase(path).close();
+    const db = openDatabase(path);
+    const columns = db.prepare('SELECT name FROM pragma_table_info(?)').all('sessions');
+    db.close();
+    assert.ok(columns.some(({ name }) => name === 'started_at'));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -14,6 +14,7 @@ type Options = {
   secret: string;
   accessTokenTtl: number;
   refreshTokenTtl: number;
+  sessionLifetime: number;
   reuseWindow: number;
   now: Clock;
 };
@@ -22,7 +23,8 @@ type Options = {
  * Sign-in sessions. An access token is a short-lived JWT naming its session, so ending the
  * session invalidates it at once; the refresh token is random, stored only as its SHA-256
  * hash, and replaced on every renewal. The tokens a session rotated out stay known as its
- * own, so presenting one of them again is recognised.
+ * own, so presenting one of them again is recognised. A session is renewed only until its
+ * lifetime, counted from sign-in, is over.
  */
 export class Sessions {
   readonly #db: DatabaseSync;
@@ -40,9 +42,10 @@ export class Sessions {
     const refreshToken = randomBytes(32).toString('base64url');
     this.#db
       .prepare(
-        'INSERT INTO sessions (id, user_id, refresh_hash, refresh_expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (id, user_id, refresh_hash, refresh_expires_at, started_at)
+         VALUES (?, ?, ?, ?, ?)`,
       )
-      .run(sessionId, userId, sha256(refreshToken), this.#refreshExpiry());
+      .run(sessionId, userId, sha256(refreshToken), this.#refreshExpiry(), this.#time());
     return {
       access_token: await this.#accessToken(userId, sessionId),
       refresh_token: refreshToken,
@@ -61,9 +64,11 @@ export class Sessions {
       const current = this.#db
         .prepare(
           `SELECT id, user_id FROM sessions
-           WHERE refresh_hash = ? AND revoked_at IS NULL AND refresh_expires_at > ?`,
+           WHERE refresh_hash = ? AND revoked_at IS NULL AND refresh_expires_at > ?
+             AND started_at > ?`,
         )
-        .get(presented, this.#time()) as { id: string; user_id: number } | undefined;
+        .get(presented, this.#time(), this.#time(-this.#options.sessionLifetime * 1000)) as
+        { id: string; user_id: number } | undefined;
       if (current === undefined) {
         this.#endIfReused(presented);
         return undefined;
