@@ -76,22 +76,32 @@ describe.each`
   });
 });
 
-it('with Web Locks, queues the renewals of every tab (each its own lock) on one name', async () => {
-  const tabs = [createSessionLock(navigator.locks), createSessionLock(navigator.locks)];
-  const [started, first] = [gate(), gate()];
-  const steps: string[] = [];
-  const renewals = tabs.map((tab, i) =>
-    tab.renewal(async () => {
-      steps.push(`tab ${i} starts`);
-      if (i === 0) {
-        started.open();
-        await first.opened;
-      }
-      steps.push(`tab ${i} ends`);
-    }),
-  );
-  await started.opened;
-  first.open();
-  await Promise.all(renewals);
-  expect(steps).toEqual(['tab 0 starts', 'tab 0 ends', 'tab 1 starts', 'tab 1 ends']);
-});
+// Each tab has its own lock; Web Locks queue them all on one name, as the tabs share one store.
+it.each([
+  ['a renewal', 'renewal'],
+  ['a sign-out', 'signOut'],
+] as const)(
+  'with Web Locks, %s in one tab waits for the renewal under way in another',
+  async (_, second) => {
+    const tabs = [createSessionLock(navigator.locks), createSessionLock(navigator.locks)];
+    const [started, answer] = [gate(), gate()];
+    const steps: string[] = [];
+    const renewal = tabs[0]!.renewal(async (signOutBegun) => {
+      started.open();
+      await answer.opened;
+      // Another tab's sign-out does not stop this renewal: the sign-out reads what it stores.
+      steps.push(`renewal ends; sign-out begun here: ${signOutBegun()}`);
+    });
+    await started.opened;
+    const other = tabs[1]![second](async () => {
+      steps.push(`${second} in the other tab`);
+    });
+    await Promise.resolve();
+    answer.open();
+    await Promise.all([renewal, other]);
+    expect(steps).toEqual([
+      'renewal ends; sign-out begun here: false',
+      `${second} in the other tab`,
+    ]);
+  },
+);
