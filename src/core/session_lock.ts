@@ -2,8 +2,8 @@
  * Runs the changes of the stored session, token renewals and sign-outs, one at a time.
  *
  * A sign-out wins over renewals: one that began before it stores nothing (`signOutBegun()`
- * turns true), and one asked for while it runs fails at once instead of waiting for it, since
- * the sign-out's own requests may ask for one.
+ * turns true), and one asked for while it runs fails at once instead of waiting for it: the
+ * sign-out's own requests may ask for one, which would wait for ever.
  */
 export interface SessionLock {
   renewal<T>(work: (signOutBegun: () => boolean) => Promise<T>): Promise<T>;
