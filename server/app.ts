@@ -35,6 +35,8 @@ export function buildApp(
       secret: settings.jwtSecret ?? readOrCreateSecret(settings.dataDir, jwtSecretFile),
       accessTokenTtl: settings.accessTokenTtl,
       refreshTokenTtl: settings.refreshTokenTtl,
+      sessionLifetime: settings.sessionLifetime,
+      reuseWindow: settings.reuseWindow,
       now,
     }),
     streams,

@@ -46,6 +46,15 @@ CREATE TABLE IF NOT EXISTS sessions (
   revoked_at TEXT
 );
 
+-- The refresh tokens each session has rotated out, so that one presented again is known.
+CREATE TABLE IF NOT EXISTS rotated_refresh_tokens (
+  refresh_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES sessions (id) ON DELETE CASCADE,
+  rotated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS rotated_refresh_tokens_by_session
+  ON rotated_refresh_tokens (session_id);
+
 CREATE TABLE IF NOT EXISTS devices (
   token TEXT PRIMARY KEY,
   user_id INTEGER REFERENCES users (id),
@@ -57,11 +66,23 @@ CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
 CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_id);
 `;
 
+// Columns added since the tables were first made, added to a database made before them.
+const addedColumns = [
+  // When the session began; null for sessions opened before it was recorded.
+  { table: 'sessions', column: 'started_at', type: 'TEXT' },
+];
+
 /** Opens (or creates) the database at `path`, or an in-memory one for ':memory:'. */
 export function openDatabase(path: string): DatabaseSync {
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   db.exec(schema);
+  for (const { table, column, type } of addedColumns) {
+    const present = db
+      .prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?')
+      .get(table, column);
+    if (present === undefined) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
   return db;
 }
 

@@ -10,12 +10,21 @@ export type TokenPair = { access_token: string; refresh_token: string };
 
 export type Caller = { userId: number; sessionId: string };
 
-type Options = { secret: string; accessTokenTtl: number; refreshTokenTtl: number; now: Clock };
+type Options = {
+  secret: string;
+  accessTokenTtl: number;
+  refreshTokenTtl: number;
+  sessionLifetime: number;
+  reuseWindow: number;
+  now: Clock;
+};
 
 /**
- * Sign-in sessions. An access token is a short-lived JWT naming its session, so logging out
- * invalidates it at once; the refresh token is random, stored only as its SHA-256 hash, and
- * replaced on every renewal.
+ * Sign-in sessions. An access token is a short-lived JWT naming its session, so ending the
+ * session invalidates it at once; the refresh token is random, stored only as its SHA-256
+ * hash, and replaced on every renewal. The tokens a session rotated out stay known as its
+ * own, so presenting one of them again is recognised. A session is renewed only until its
+ * lifetime, counted from sign-in, is over.
  */
 export class Sessions {
   readonly #db: DatabaseSync;
@@ -33,29 +42,48 @@ export class Sessions {
     const refreshToken = randomBytes(32).toString('base64url');
     this.#db
       .prepare(
-        'INSERT INTO sessions (id, user_id, refresh_hash, refresh_expires_at) VALUES (?, ?, ?, ?)',
+        `INSERT INTO sessions (id, user_id, refresh_hash, refresh_expires_at, started_at)
+         VALUES (?, ?, ?, ?, ?)`,
       )
-      .run(sessionId, userId, sha256(refreshToken), this.#refreshExpiry());
+      .run(sessionId, userId, sha256(refreshToken), this.#refreshExpiry(), this.#time());
     return {
       access_token: await this.#accessToken(userId, sessionId),
       refresh_token: refreshToken,
     };
   }
 
-  /** New tokens for a live refresh token, which stops working; null when it is not live. */
+  /**
+   * New tokens for the current refresh token of a live session, which is rotated out; null
+   * for any other token. A rotated-out token presented after the reuse window has been copied
+   * (a slow tab or a retried request comes sooner): its whole session ends.
+   */
   async renew(refreshToken: string): Promise<TokenPair | null> {
-    const session = this.#db
-      .prepare(
-        `SELECT id, user_id FROM sessions
-         WHERE refresh_hash = ? AND revoked_at IS NULL AND refresh_expires_at > ?`,
-      )
-      .get(sha256(refreshToken), isoTime(this.#options.now)) as
-      { id: string; user_id: number } | undefined;
-    if (session === undefined) return null;
+    const presented = sha256(refreshToken);
     const next = randomBytes(32).toString('base64url');
-    this.#db
-      .prepare('UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
-      .run(sha256(next), this.#refreshExpiry(), session.id);
+    const session = inTransaction(this.#db, () => {
+      const current = this.#db
+        .prepare(
+          `SELECT id, user_id FROM sessions
+           WHERE refresh_hash = ? AND revoked_at IS NULL AND refresh_expires_at > ?
+             AND started_at > ?`,
+        )
+        .get(presented, this.#time(), this.#time(-this.#options.sessionLifetime * 1000)) as
+        { id: string; user_id: number } | undefined;
+      if (current === undefined) {
+        this.#endIfReused(presented);
+        return undefined;
+      }
+      this.#db
+        .prepare(
+          'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
+        )
+        .run(presented, current.id, this.#time());
+      this.#db
+        .prepare('UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
+        .run(sha256(next), this.#refreshExpiry(), current.id);
+      return current;
+    });
+    if (session === undefined) return null;
     return {
       access_token: await this.#accessToken(session.user_id, session.id),
       refresh_token: next,
@@ -63,20 +91,40 @@ export class Sessions {
   }
 
   /**
-   * Ends the session of a refresh token. Its devices are forgotten with it: the app's own
-   * unregistration comes after logout, with an access token that no longer works.
+   * Ends the session of a refresh token, its current one or one it rotated out: a sign-out
+   * may send the token that a renewal still under way has just replaced.
    */
   close(refreshToken: string): void {
     inTransaction(this.#db, () => {
       const session = this.#db
         .prepare(
-          'UPDATE sessions SET revoked_at = ? WHERE refresh_hash = ? AND revoked_at IS NULL RETURNING id',
+          `SELECT id FROM sessions WHERE refresh_hash = ?1
+           UNION SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ?1`,
         )
-        .get(isoTime(this.#options.now), sha256(refreshToken)) as { id: string } | undefined;
-      if (session !== undefined) {
-        this.#db.prepare('DELETE FROM devices WHERE session_id = ?').run(session.id);
-      }
+        .get(sha256(refreshToken)) as { id: string } | undefined;
+      if (session !== undefined) this.#end(session.id);
     });
+  }
+
+  #endIfReused(refreshHash: string): void {
+    const rotated = this.#db
+      .prepare(
+        'SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ? AND rotated_at < ?',
+      )
+      .get(refreshHash, this.#time(-this.#options.reuseWindow * 1000)) as
+      { session_id: string } | undefined;
+    if (rotated !== undefined) this.#end(rotated.session_id);
+  }
+
+  /**
+   * Every token of the session stops working. Its devices are forgotten with it: the app's
+   * own unregistration comes after logout, with an access token that no longer works.
+   */
+  #end(sessionId: string): void {
+    this.#db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(this.#time(), sessionId);
+    this.#db.prepare('DELETE FROM devices WHERE session_id = ?').run(sessionId);
   }
 
   /** The caller named by a valid access token of a live session, else null. */
@@ -109,7 +157,11 @@ export class Sessions {
   }
 
   #refreshExpiry(): string {
-    return isoTime(this.#options.now, this.#options.refreshTokenTtl * 1000);
+    return this.#time(this.#options.refreshTokenTtl * 1000);
+  }
+
+  #time(offsetMs = 0): string {
+    return isoTime(this.#options.now, offsetMs);
   }
 }
 

@@ -9,6 +9,10 @@ export type Settings = {
   accessTokenTtl: number;
   /** Seconds. */
   refreshTokenTtl: number;
+  /** Seconds from sign-in after which a session is renewed no more. */
+  sessionLifetime: number;
+  /** Seconds after its rotation during which a rotated-out refresh token is only refused. */
+  reuseWindow: number;
   minVersion: string;
   latestVersion: string;
   downloadUrl: string;
@@ -30,6 +34,8 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR') ?? '.data'),
     accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 900, 1),
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
+    sessionLifetime: integer(env, 'SESSION_LIFETIME', 30 * 24 * 3600, 1),
+    reuseWindow: integer(env, 'REUSE_WINDOW', 10, 0),
     minVersion: text(env, 'MIN_VERSION') ?? '1.0.0',
     latestVersion: text(env, 'LATEST_VERSION') ?? '1.1.0',
     downloadUrl: text(env, 'DOWNLOAD_URL') ?? 'https://descargas.pelsa-morvel.example/app.apk',

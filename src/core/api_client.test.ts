@@ -143,6 +143,22 @@ describe('token renewal', () => {
     expect(sent().filter((line) => line.endsWith('Bearer access-2'))).toHaveLength(2);
   });
 
+  it('repeats a request with the tokens renewed elsewhere while it was refused, renewing nothing', async () => {
+    handle = ({ headers }) => {
+      if (headers.authorization === 'Bearer access-1') {
+        storeSession('access-2', 'refresh-2'); // another tab renews meanwhile
+        return { status: 401 };
+      }
+      return headers.authorization === 'Bearer access-2'
+        ? { status: 200, body: {} }
+        : { status: 401 };
+    };
+    storeSession('access-1');
+    await client.get('/platforms');
+    expect(sent()).toEqual(['GET /platforms Bearer access-1', 'GET /platforms Bearer access-2']);
+    expect(memoryStore.get('refresh_token')).toBe('refresh-2');
+  });
+
   it('fails both concurrent 401s when the renewal fails, clearing the tokens once', async () => {
     handle = tokenServer({ 'POST /auth/refresh': () => ({ status: 401 }) });
     storeSession('expired');

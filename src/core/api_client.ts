@@ -12,6 +12,7 @@ import { apiBaseUrl } from './config';
 import { appVersion } from './constants';
 import { withTimeouts } from './network_timeouts';
 import { SecureStore } from './secure_storage';
+import { sessionLock } from './session_lock';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -29,13 +30,19 @@ function pathOf(config: InternalAxiosRequestConfig): string {
   return config.url ?? '';
 }
 
+/** The access token a request was sent with, or null. */
+function bearerOf(config: InternalAxiosRequestConfig): string | null {
+  const header = config.headers.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
+}
+
 /**
  * Stamps every request with the app's version and the user's access token, and on a 401
  * renews the tokens once and repeats the request once. Requests that fail with 401 while a
  * renewal runs wait for it and are then repeated with the new token.
  */
 class _AuthInterceptor {
-  /** The renewal under way, resolving to the new access token. */
+  /** This client's renewal under way, resolving to the new access token. */
   private refreshing: Promise<string> | null = null;
 
   constructor(private readonly client: AxiosInstance) {}
@@ -56,19 +63,20 @@ class _AuthInterceptor {
   readonly onError = async (error: unknown): Promise<AxiosResponse> => {
     if (!this.qualifies(error)) throw error;
     const request = error.config;
-    if (this.refreshing) return this.repeatAfter(this.refreshing, request, error);
-
-    this.refreshing = this.renew();
+    let access: string;
     try {
-      try {
-        await this.refreshing;
-      } catch {
-        await SecureStore.instance.clearTokens();
-        throw error;
-      }
-      return await this.repeatAfter(this.refreshing, request, error);
-    } finally {
-      this.refreshing = null;
+      access = await this.renewal(bearerOf(request));
+    } catch {
+      throw error;
+    }
+    try {
+      request.authRetried = true;
+      request.headers.set('Authorization', `Bearer ${access}`);
+      return await this.client.request(request);
+    } catch {
+      // Renewed, yet refused again: the session is over.
+      await SecureStore.instance.clearTokens();
+      throw error;
     }
   };
 
@@ -77,8 +85,39 @@ class _AuthInterceptor {
     return !pathOf(error.config).startsWith('/auth/') && !error.config.authRetried;
   }
 
-  /** Sends the stored refresh token and stores the new pair; resolves to the access token. */
-  private async renew(): Promise<string> {
+  /** The renewal under way in this client, which a refused request joins, or a new one. */
+  private renewal(refusedToken: string | null): Promise<string> {
+    this.refreshing ??= this.renew(refusedToken).finally(() => {
+      this.refreshing = null;
+    });
+    return this.refreshing;
+  }
+
+  /**
+   * The access token to repeat a request with that was refused with `refusedToken`. The stored
+   * tokens are read under the session lock: when they changed after the request was sent
+   * (another tab renewed them), they serve as they are; else they are renewed. A failed
+   * renewal signs the user out, unless a sign-out has begun: that renewal stores nothing and
+   * leaves the tokens to the sign-out.
+   */
+  private renew(refusedToken: string | null): Promise<string> {
+    return sessionLock.renewal(async (signOutBegun) => {
+      try {
+        const stored = await SecureStore.instance.getAccess();
+        if (refusedToken !== null && stored && stored !== refusedToken) return stored;
+        const tokens = await this.refresh();
+        if (signOutBegun()) throw new Error('A sign-out has begun');
+        await SecureStore.instance.saveTokens(tokens.access, tokens.refresh);
+        return tokens.access;
+      } catch (error) {
+        if (!signOutBegun()) await SecureStore.instance.clearTokens();
+        throw error;
+      }
+    });
+  }
+
+  /** Sends the stored refresh token; resolves to the new pair. */
+  private async refresh(): Promise<{ access: string; refresh: string }> {
     const refreshToken = await SecureStore.instance.getRefresh();
     if (refreshToken === null) throw new Error('No refresh token is stored');
     const { data } = await this.client.post(
@@ -91,33 +130,7 @@ class _AuthInterceptor {
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       throw new Error('The renewal answer lacks its tokens');
     }
-    await SecureStore.instance.saveTokens(access, refresh);
-    return access;
-  }
-
-  /**
-   * Repeats the failed request once with the renewed token. Any failure here signs the user
-   * out on the device and hands the caller its first 401.
-   */
-  private async repeatAfter(
-    renewal: Promise<string>,
-    request: InternalAxiosRequestConfig,
-    firstError: AxiosError,
-  ): Promise<AxiosResponse> {
-    let access: string;
-    try {
-      access = await renewal;
-    } catch {
-      throw firstError;
-    }
-    try {
-      request.authRetried = true;
-      request.headers.set('Authorization', `Bearer ${access}`);
-      return await this.client.request(request);
-    } catch {
-      await SecureStore.instance.clearTokens();
-      throw firstError;
-    }
+    return { access, refresh };
   }
 }
 

@@ -6,6 +6,7 @@ import { errorText } from '@/core/error_text';
 import { asJsonObject, requiredString } from '@/core/json';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
+import { sessionLock } from '@/core/session_lock';
 
 import { AppUser } from '../domain/user';
 
@@ -41,23 +42,30 @@ export class AuthRepository {
     await store().setTermsVersion(currentTermsVersion);
   }
 
-  /** Ends the session at the server while the token is still stored, then on the device. */
-  async logout(): Promise<void> {
-    const refresh = await store().getRefresh();
-    if (refresh !== null) {
-      try {
-        await api().post('/auth/logout', { refresh_token: refresh });
-      } catch {
-        // The device signs out whatever the server says.
+  /**
+   * Ends the session at the server while the token is still stored, then on the device. It
+   * waits for a renewal under way (in any tab) and wins over it: what that renewal obtains is
+   * not stored. The refresh token sent may so be one the server has just rotated out; the
+   * server ends the session whichever of its refresh tokens it is given.
+   */
+  logout(): Promise<void> {
+    return sessionLock.signOut(async () => {
+      const refresh = await store().getRefresh();
+      if (refresh !== null) {
+        try {
+          await api().post('/auth/logout', { refresh_token: refresh });
+        } catch {
+          // The device signs out whatever the server says.
+        }
       }
-    }
-    try {
-      await PushService.instance.unregister();
-    } catch (error) {
-      // Signing out must always end the session on the device (a shared phone, say).
-      console.debug(`[FCM] unregister failed: ${errorText(error)}`);
-    }
-    await store().clearTokens();
+      try {
+        await PushService.instance.unregister();
+      } catch (error) {
+        // Signing out must always end the session on the device (a shared phone, say).
+        console.debug(`[FCM] unregister failed: ${errorText(error)}`);
+      }
+      await store().clearTokens();
+    });
   }
 }
 

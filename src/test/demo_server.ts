@@ -1,0 +1,29 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/** The demo server itself, on a free port with a data folder of its own, and `env` set. */
+export async function startDemoServer(env: Record<string, string> = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-integration-'));
+  const server = spawn(process.execPath, ['server/main.ts'], {
+    cwd: resolve(__dirname, '../..'),
+    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+  });
+  const url = await new Promise<string>((found, fail) => {
+    let output = '';
+    server.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (match) found(match[1]!);
+    });
+    server.once('exit', (code) => fail(new Error(`the demo server exited (${code})`)));
+  });
+  return {
+    url,
+    close() {
+      server.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
