@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { jwtVerify, SignJWT } from 'jose';
@@ -77,6 +78,43 @@ describe('sign-in', () => {
         body,
       });
       assert.equal(status, 400, JSON.stringify(body));
+    }
+  });
+});
+
+describe('sign-in under a flood', () => {
+  const login = (server: TestServer, email: string, password = 'demo1234') =>
+    call(server, '/auth/login', { method: 'POST', body: { email, password } });
+
+  test('token checks never queue behind the hashing of a flood of wrong sign-ins', async () => {
+    const server = await startTestServer({
+      LOGINS_PER_EMAIL: '0',
+      LOGINS_PER_IP: '0',
+    });
+    try {
+      const { access_token } = await signIn(server, 'admin@demo.test');
+      let flooding = true;
+      let answered = 0;
+      const flood = Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (flooding) {
+            assert.equal((await login(server, 'ana@demo.test', 'wrong')).status, 401);
+            answered++;
+          }
+        }),
+      );
+      while (answered < 50) await delay(10);
+      const answeredBefore = answered;
+      for (let read = 0; read < 10; read++) {
+        assert.equal((await call(server, '/platforms', { token: access_token })).status, 200);
+      }
+      const answeredDuringReads = answered - answeredBefore;
+      flooding = false;
+      await flood;
+      // Queued behind the flood, each read would wait for the 50 sign-ins ahead of it.
+      assert.ok(answeredDuringReads < 50, `${answeredDuringReads} sign-ins went before 10 reads`);
+    } finally {
+      await server.close();
     }
   });
 });
