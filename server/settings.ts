@@ -16,6 +16,10 @@ export type Settings = {
   /** Unset means: generated on first start and kept in `dataDir`. */
   jwtSecret: string | undefined;
   appOrigins: string[];
+  /** Wrong sign-ins allowed per minute and e-mail; 0: no limit. */
+  loginAttemptsPerEmail: number;
+  /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
+  loginAttemptsPerAddress: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -39,6 +43,8 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
+    loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
   };
 }
 
