@@ -9,7 +9,7 @@ import type { Context } from './http.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
-import { deviceRoutes } from './routes/devices.ts';
+import { deviceRoutes, longestDeviceToken } from './routes/devices.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
@@ -28,6 +28,8 @@ export function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     // A number sent as a string (or the reverse) is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // DELETE /devices/:token takes every token that registration does.
+    routerOptions: { maxParamLength: longestDeviceToken },
   });
   const streams = new EventStreams();
   const context: Context = {

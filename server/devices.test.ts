@@ -73,6 +73,20 @@ describe('DELETE /devices/:token', () => {
     assert.equal((await unregister('a:b', access_token)).status, 404);
   });
 
+  const longTokens = [
+    ['an FCM token (163 characters)', `${'c'.repeat(22)}:APA91b${'x'.repeat(134)}`],
+    ['the longest token registration takes, every character percent-encoded', ':'.repeat(4096)],
+  ] as const;
+  for (const [what, fcmToken] of longTokens) {
+    test(`removes ${what}`, async () => {
+      const { access_token } = await signIn(server);
+      assert.equal((await register(fcmToken, 'android', access_token)).status, 200);
+      const answer = await unregister(fcmToken, access_token);
+      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
+      assert.equal(device(fcmToken), undefined);
+    });
+  }
+
   test("leaves another user's device alone", async () => {
     const admin = await signIn(server, 'admin@demo.test');
     const ana = await signIn(server);

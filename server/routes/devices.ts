@@ -4,6 +4,9 @@ import { isoTime } from '../clock.ts';
 import { callerIfAny, type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
+/** In characters, once percent-decoded. */
+export const longestDeviceToken = 4096;
+
 /** Push registrations, and the event stream through which web devices receive their pushes. */
 export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
   // Without a bearer token the device is kept without a user (a token refresh while signed out).
@@ -15,7 +18,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
           type: 'object',
           required: ['fcm_token', 'platform_os'],
           properties: {
-            fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
+            fcm_token: { type: 'string', minLength: 1, maxLength: longestDeviceToken },
             platform_os: { enum: ['android', 'web'] },
           },
         },
