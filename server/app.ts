@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 
 import type { Clock } from './clock.ts';
 import { corsHook } from './cors.ts';
+import { answerClientError, answerFrameworkError } from './framework_errors.ts';
 import type { Context } from './http.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -30,6 +31,8 @@ export function buildApp(
     ajv: { customOptions: { coerceTypes: false } },
     // DELETE /devices/:token takes every token that registration does.
     routerOptions: { maxParamLength: longestDeviceToken },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
   const streams = new EventStreams();
   const context: Context = {
