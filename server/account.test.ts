@@ -69,9 +69,21 @@ describe('sign-in', () => {
     assert.equal(updated.body.terms_accepted_version, '1.0');
   });
 
-  test('terms acceptance needs a version string', async () => {
+  test('terms acceptance takes only a version the server knows', async () => {
     const { access_token } = await signIn(server);
-    for (const body of [{}, { version: 1 }, { version: '' }]) {
+    const storedVersion = async () =>
+      (await call(server, '/me', { token: access_token })).body.terms_accepted_version;
+    const before = await storedVersion();
+    const bodies = [
+      {},
+      { version: 1 },
+      { version: '' },
+      { version: '2.0' },
+      { version: '1.0 ' },
+      { version: '1.0\u0000' },
+      { version: 'x\n\ud800' },
+    ];
+    for (const body of bodies) {
       const { status } = await call(server, '/me/terms-accept', {
         method: 'POST',
         token: access_token,
@@ -79,6 +91,7 @@ describe('sign-in', () => {
       });
       assert.equal(status, 400, JSON.stringify(body));
     }
+    assert.equal(await storedVersion(), before);
   });
 });
 

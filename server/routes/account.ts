@@ -12,6 +12,9 @@ const refreshBody = {
   properties: { refresh_token: { type: 'string', maxLength: 200 } },
 } as const;
 
+/** The versions of the terms that users can accept. */
+const termsVersions = ['1.0'];
+
 /** Sign-in, token renewal, sign-out, and the signed-in user's record. */
 export function accountRoutes(
   app: FastifyInstance,
@@ -77,7 +80,7 @@ export function accountRoutes(
         body: {
           type: 'object',
           required: ['version'],
-          properties: { version: { type: 'string', minLength: 1, maxLength: 20 } },
+          properties: { version: { enum: termsVersions } },
         },
       },
     },
