@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
 // Times are stored as ISO 8601 UTC text from `Date.toISOString()`, which sorts and compares
@@ -59,6 +60,12 @@ CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_id);
 
 /** Opens (or creates) the database at `path`, or an in-memory one for ':memory:'. */
 export function openDatabase(path: string): DatabaseSync {
+  if (path !== ':memory:') {
+    // Readable by the owner only, like the secrets. SQLite gives its WAL and shared-memory files
+    // the permissions of the database file.
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  }
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   db.exec(schema);
