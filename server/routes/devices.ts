@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { callerIfAny, type Context, HttpError, signedIn } from '../http.ts';
+import { type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
 /** In characters, once percent-decoded. */
@@ -9,7 +9,8 @@ export const longestDeviceToken = 4096;
 
 /** Push registrations, and the event stream through which web devices receive their pushes. */
 export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
-  // Without a bearer token the device is kept without a user (a token refresh while signed out).
+  // Registering a token again moves it to the caller: the one way a device changes hands (a
+  // shared phone on which another user signs in).
   app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
     '/devices/register',
     {
@@ -25,7 +26,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
       },
     },
     async (request) => {
-      const caller = await callerIfAny(request, sessions);
+      const { userId, sessionId } = await signedIn(request, sessions);
       const { fcm_token, platform_os } = request.body;
       db.prepare(
         `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
@@ -33,13 +34,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
            session_id = excluded.session_id, platform_os = excluded.platform_os,
            last_seen_at = excluded.last_seen_at`,
-      ).run(
-        fcm_token,
-        caller?.userId ?? null,
-        caller?.sessionId ?? null,
-        platform_os,
-        isoTime(now),
-      );
+      ).run(fcm_token, userId, sessionId, platform_os, isoTime(now));
       return {};
     },
   );
@@ -48,7 +43,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
   app.delete<{ Params: { token: string } }>('/devices/:token', async (request) => {
     const { userId } = await signedIn(request, sessions);
     const { changes } = db
-      .prepare('DELETE FROM devices WHERE token = ? AND (user_id = ? OR user_id IS NULL)')
+      .prepare('DELETE FROM devices WHERE token = ? AND user_id = ?')
       .run(request.params.token, userId);
     if (changes === 0) throw new HttpError(404, 'unknown device');
     return {};
