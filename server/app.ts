@@ -15,6 +15,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
 import type { Settings } from './settings.ts';
+import { sweepUnused } from './unused.ts';
 
 /** The API on `db`, not yet listening. */
 export function buildApp(
@@ -51,6 +52,7 @@ export function buildApp(
 
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
+  sweepUnused(app, db, { unusedTtl: settings.unusedTtl, now });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;

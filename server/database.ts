@@ -44,7 +44,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   user_id INTEGER NOT NULL REFERENCES users (id),
   refresh_hash TEXT NOT NULL UNIQUE,
   refresh_expires_at TEXT NOT NULL,
-  revoked_at TEXT
+  revoked_at TEXT,
+  last_used_at TEXT
 );
 
 CREATE TABLE IF NOT EXISTS devices (
@@ -69,7 +70,16 @@ export function openDatabase(path: string): DatabaseSync {
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   db.exec(schema);
+  addLastUse(db);
   return db;
+}
+
+/** A database made before sessions noted their last use gets the column, its sessions used now. */
+function addLastUse(db: DatabaseSync): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('sessions')").all();
+  if (columns.some(({ name }) => name === 'last_used_at')) return;
+  db.exec('ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
+  db.prepare('UPDATE sessions SET last_used_at = ?').run(new Date().toISOString());
 }
 
 /** Runs `work` in one transaction: every write of it is kept, or none. */

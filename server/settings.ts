@@ -20,6 +20,8 @@ export type Settings = {
   loginAttemptsPerEmail: number;
   /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
   loginAttemptsPerAddress: number;
+  /** Seconds after which an unused session, and its devices, are forgotten. */
+  unusedTtl: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +47,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
     loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
+    unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
   };
 }
 
