@@ -6,7 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 import type { Clock } from './clock.ts';
 import { corsHook } from './cors.ts';
 import { answerClientError, answerFrameworkError } from './framework_errors.ts';
-import type { Context } from './http.ts';
+import { type Context, HttpError } from './http.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
@@ -35,7 +35,11 @@ export function buildApp(
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
   });
-  const streams = new EventStreams();
+  const streams = new EventStreams({
+    perToken: settings.streamsPerToken,
+    perAddress: settings.streamsPerAddress,
+    total: settings.streamsTotal,
+  });
   const context: Context = {
     db,
     sessions: new Sessions(db, {
@@ -56,7 +60,9 @@ export function buildApp(
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ error: error.message });
+    if (status < 500 || error instanceof HttpError) {
+      return reply.code(status).send({ error: error.message });
+    }
     request.log.error(error);
     return reply.code(500).send({ error: 'internal error' });
   });

@@ -59,6 +59,6 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(streams.open(token));
+      .send(streams.open(token, request.ip));
   });
 }
