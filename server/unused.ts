@@ -12,7 +12,7 @@ const sweepEveryMs = 3600_000;
  * that have not registered since. A device stays while its session is in use, however long ago
  * it registered: the app registers only at sign-in and when its push token changes.
  */
-export function forgetUnused(db: DatabaseSync, before: string): void {
+function forgetUnused(db: DatabaseSync, before: string): void {
   inTransaction(db, () => {
     db.prepare(
       `DELETE FROM devices
