@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import { get, type IncomingMessage } from 'node:http';
 import { readFileSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
-import { after, afterEach, before, test } from 'node:test';
+import { afterEach, beforeEach, test } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 
 import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
 
@@ -11,25 +12,21 @@ import { call, signIn, startTestServer, type TestServer } from './test_support.t
 const waitLimit = { timeout: 10_000 };
 
 let server: TestServer;
-let accessToken: string;
-before(async () => {
+const opened: { close(): void }[] = [];
+beforeEach(async () => {
   server = await startTestServer({ STREAMS_PER_IP: '7', STREAMS_TOTAL: '9' });
-  accessToken = (await signIn(server)).access_token;
+  const { access_token } = await signIn(server);
   for (const token of ['web:a', 'web:b', 'web:c', 'web:d']) {
     await call(server, '/devices/register', {
       method: 'POST',
-      token: accessToken,
+      token: access_token,
       body: { fcm_token: token, platform_os: 'web' },
     });
   }
 });
-after(() => server.close());
-
-const opened: { close(): void }[] = [];
 afterEach(async () => {
   for (const stream of opened.splice(0)) stream.close();
-  // The server forgets closed streams as their connections end.
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await server.close();
 });
 
 /** Opens the event stream of `token` from `localAddress` (all of 127.0.0.0/8 is this machine). */
@@ -112,12 +109,12 @@ test('an address may hold 7 streams, and the server 9', waitLimit, async () => {
 });
 
 test('a stream whose client has gone gives its place back', waitLimit, async () => {
-  const first = [];
-  for (let n = 0; n < 7; n++) first.push(await openStream(n < 4 ? 'web:b' : 'web:c'));
+  const tokens = ['web:a', 'web:a', 'web:a', 'web:a', 'web:b', 'web:b', 'web:c'];
+  const first = await Promise.all(tokens.map((token) => openStream(token)));
   assert.ok(first.every((stream) => stream.status === 200));
   for (const stream of first) stream.close();
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  const again = [];
-  for (let n = 0; n < 7; n++) again.push(await openStream(n < 4 ? 'web:b' : 'web:c'));
-  assert.ok(again.every((stream) => stream.status === 200));
+  // The server notices the closed connections moments later; until then it refuses.
+  for (const token of tokens) {
+    while ((await openStream(token)).status !== 200) await delay(20);
+  }
 });
