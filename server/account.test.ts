@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, test } from 'node:test';
 
 import { jwtVerify, SignJWT } from 'jose';
@@ -68,15 +69,144 @@ describe('sign-in', () => {
     assert.equal(updated.body.terms_accepted_version, '1.0');
   });
 
-  test('terms acceptance needs a version string', async () => {
+  test('terms acceptance takes only a version the server knows', async () => {
     const { access_token } = await signIn(server);
-    for (const body of [{}, { version: 1 }, { version: '' }]) {
+    const storedVersion = async () =>
+      (await call(server, '/me', { token: access_token })).body.terms_accepted_version;
+    const before = await storedVersion();
+    const bodies = [
+      {},
+      { version: 1 },
+      { version: '' },
+      { version: '2.0' },
+      { version: '1.0 ' },
+      { version: '1.0\u0000' },
+      { version: 'x\n\ud800' },
+    ];
+    for (const body of bodies) {
       const { status } = await call(server, '/me/terms-accept', {
         method: 'POST',
         token: access_token,
         body,
       });
       assert.equal(status, 400, JSON.stringify(body));
+    }
+    assert.equal(await storedVersion(), before);
+  });
+});
+
+describe('sign-in limits', () => {
+  const login = (server: TestServer, email: string, password = 'demo1234') =>
+    call(server, '/auth/login', { method: 'POST', body: { email, password } });
+
+  // Each step: the e-mail, whether the password is right, and the status expected.
+  const cases = [
+    [
+      'counts wrong attempts per e-mail, whatever its case',
+      { LOGINS_PER_EMAIL: '2' },
+      [
+        ['ana@demo.test', false, 401],
+        ['ANA@demo.test', false, 401],
+        ['ana@demo.test', true, 429],
+        ['admin@demo.test', true, 200],
+      ],
+    ],
+    [
+      'gives a successful attempt back',
+      { LOGINS_PER_EMAIL: '2' },
+      [
+        ['ana@demo.test', true, 200],
+        ['ana@demo.test', true, 200],
+        ['ana@demo.test', true, 200],
+        ['ana@demo.test', false, 401],
+        ['ana@demo.test', false, 401],
+        ['ana@demo.test', true, 429],
+      ],
+    ],
+    [
+      'counts wrong attempts per address, over every e-mail',
+      { LOGINS_PER_IP: '2' },
+      [
+        ['ana@demo.test', false, 401],
+        ['nadie@demo.test', false, 401],
+        ['admin@demo.test', true, 429],
+      ],
+    ],
+  ] as const;
+  for (const [what, env, steps] of cases) {
+    test(what, async () => {
+      const server = await startTestServer(env);
+      try {
+        for (const [email, rightPassword, status] of steps) {
+          const answer = await login(server, email, rightPassword ? 'demo1234' : 'wrong');
+          assert.equal(answer.status, status, `${email} ${rightPassword}`);
+          if (status === 429) {
+            assert.deepEqual(Object.keys(answer.body), ['error']);
+            const retryAfter = Number(answer.headers.get('retry-after'));
+            assert.ok(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60);
+          }
+        }
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('another address may still sign in, and renewals are never limited', async () => {
+    const server = await startTestServer({ LOGINS_PER_IP: '1' });
+    try {
+      let { refresh_token } = await signIn(server);
+      assert.equal((await login(server, 'ana@demo.test', 'wrong')).status, 401);
+      assert.equal((await login(server, 'ana@demo.test')).status, 429);
+      const elsewhere = await server.app.inject({
+        method: 'POST',
+        url: '/auth/login',
+        remoteAddress: '192.0.2.7',
+        payload: { email: 'ana@demo.test', password: 'demo1234' },
+      });
+      assert.equal(elsewhere.statusCode, 200);
+      for (let renewal = 0; renewal < 3; renewal++) {
+        const answer = await call(server, '/auth/refresh', {
+          method: 'POST',
+          body: { refresh_token },
+        });
+        assert.equal(answer.status, 200);
+        refresh_token = answer.body.refresh_token;
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('token checks never queue behind the hashing of a flood of wrong sign-ins', async () => {
+    const server = await startTestServer({
+      LOGINS_PER_EMAIL: '0',
+      LOGINS_PER_IP: '0',
+    });
+    try {
+      const { access_token } = await signIn(server, 'admin@demo.test');
+      let flooding = true;
+      let answered = 0;
+      const flood = Promise.all(
+        Array.from({ length: 50 }, async () => {
+          while (flooding) {
+            assert.equal((await login(server, 'ana@demo.test', 'wrong')).status, 401);
+            answered++;
+          }
+        }),
+      );
+      while (answered < 50) await delay(10);
+      const answeredBefore = answered;
+      for (let read = 0; read < 10; read++) {
+        assert.equal((await call(server, '/platforms', { token: access_token })).status, 200);
+      }
+      const answeredDuringReads = answered - answeredBefore;
+      flooding = false;
+      await flood;
+      // Queued behind the flood, each read would wait for the 50 sign-ins ahead of it.
+      assert.ok(answeredDuringReads < 50, `${answeredDuringReads} sign-ins went before 10 reads`);
+    } finally {
+      await server.close();
     }
   });
 });

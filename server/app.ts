@@ -1,18 +1,21 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 
 import type { Clock } from './clock.ts';
 import { corsHook } from './cors.ts';
-import type { Context } from './http.ts';
+import { answerClientError, answerFrameworkError } from './framework_errors.ts';
+import { type Context, HttpError } from './http.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
-import { deviceRoutes } from './routes/devices.ts';
+import { deviceRoutes, longestDeviceToken } from './routes/devices.ts';
 import { notificationRoutes } from './routes/notifications.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
 import type { Settings } from './settings.ts';
+import { sweepUnused } from './unused.ts';
 
 /** The API on `db`, not yet listening. */
 export function buildApp(
@@ -27,8 +30,16 @@ export function buildApp(
     logController: new LogController({ disableRequestLogging: true }),
     // A number sent as a string (or the reverse) is an error, not something to convert.
     ajv: { customOptions: { coerceTypes: false } },
+    // DELETE /devices/:token takes every token that registration does.
+    routerOptions: { maxParamLength: longestDeviceToken },
+    frameworkErrors: answerFrameworkError,
+    clientErrorHandler: answerClientError,
   });
-  const streams = new EventStreams();
+  const streams = new EventStreams({
+    perToken: settings.streamsPerToken,
+    perAddress: settings.streamsPerAddress,
+    total: settings.streamsTotal,
+  });
   const context: Context = {
     db,
     sessions: new Sessions(db, {
@@ -47,10 +58,13 @@ export function buildApp(
 
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
+  sweepUnused(app, db, { unusedTtl: settings.unusedTtl, now });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status < 500) return reply.code(status).send({ error: error.message });
+    if (status < 500 || error instanceof HttpError) {
+      return reply.code(status).send({ error: error.message });
+    }
     request.log.error(error);
     return reply.code(500).send({ error: 'internal error' });
   });
@@ -60,7 +74,14 @@ export function buildApp(
     latest_version: settings.latestVersion,
     download_url: settings.downloadUrl,
   }));
-  accountRoutes(app, context);
+  app.register(rateLimit, { global: false });
+  // Once the rate limiter has loaded: the sign-in route counts its attempts with it.
+  app.register(async (scope) =>
+    accountRoutes(scope, context, {
+      perEmail: settings.loginAttemptsPerEmail,
+      perAddress: settings.loginAttemptsPerAddress,
+    }),
+  );
   notificationRoutes(app, context);
   deviceRoutes(app, context);
   adminRoutes(app, context);

@@ -1,11 +1,16 @@
-// Latency of the busiest endpoints for a user with 10,000 notifications: `node server/bench.ts`.
+// Latency of the busiest endpoints for a user with 10,000 notifications, and how GET /platforms
+// of a user with the seeded 30 holds up while a flood of wrong sign-ins runs:
+// `node server/bench.ts`.
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { buildApp } from './app.ts';
+import type { Load, LoadResult } from './bench_load.ts';
 import { inTransaction, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -13,6 +18,10 @@ import { loadSettings } from './settings.ts';
 const notificationCount = 10_000;
 const runs = 300;
 const warmUpRuns = 20;
+const readers = 10;
+const floodClients = 50;
+const loadMs = 5_000;
+const floodHeadStartMs = 1_000;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-'));
 const settings = loadSettings({ DATA_DIR: dataDir });
@@ -23,10 +32,8 @@ const { id: userId } = db.prepare("SELECT id FROM users WHERE email = 'ana@demo.
 };
 addNotifications(userId, notificationCount);
 
-const app = buildApp(settings, db);
-await app.listen({ host: '127.0.0.1', port: 0 });
-const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-const token = await signIn();
+const server = await startServer();
+const token = await signIn(server.base, 'ana@demo.test');
 // Half of morvel's notifications are unread again before each read-all, so that every
 // request has some 1,700 rows to update.
 const markHalfUnread = db.prepare(
@@ -44,9 +51,47 @@ await measure(
   () => markHalfUnread.run(userId),
 );
 
-await app.close();
+console.log(
+  `\nGET /platforms from ${readers} clients for ${loadMs / 1000} s, ` +
+    `${availableParallelism()} cores (requests/s, median ms)`,
+);
+report('alone', await readPlatforms(server.base, await signIn(server.base, 'admin@demo.test')));
+await server.close();
+for (const [label, limits] of [
+  ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_IP: '0' }],
+  ['limits on', {}],
+] as const) {
+  const flooded = await startServer(limits);
+  const adminToken = await signIn(flooded.base, 'admin@demo.test');
+  const flood = runLoad({
+    url: `${flooded.base}/auth/login`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'ana@demo.test', password: 'wrong password' }),
+    clients: floodClients,
+    ms: floodHeadStartMs + loadMs + floodHeadStartMs,
+  });
+  await new Promise((resolve) => setTimeout(resolve, floodHeadStartMs));
+  report(
+    `during ${floodClients} wrong sign-ins at once, ${label}`,
+    await readPlatforms(flooded.base, adminToken),
+  );
+  const answers = Object.entries((await flood).statuses).map(([status, n]) => `${n} × ${status}`);
+  console.log(`  (the flood's answers: ${answers.join(', ')})`);
+  await flooded.close();
+}
+
 db.close();
 rmSync(dataDir, { recursive: true, force: true });
+
+async function startServer(env: Record<string, string> = {}) {
+  const app = buildApp(loadSettings({ ...env, DATA_DIR: dataDir }), db);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
+    close: () => app.close(),
+  };
+}
 
 function addNotifications(user: number, count: number): void {
   const platforms = ['morvel', 'quindar', 'pelsa'];
@@ -70,17 +115,17 @@ function addNotifications(user: number, count: number): void {
   });
 }
 
-async function signIn(): Promise<string> {
+async function signIn(base: string, email: string): Promise<string> {
   const response = await fetch(`${base}/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'ana@demo.test', password: settings.demoPassword }),
+    body: JSON.stringify({ email, password: settings.demoPassword }),
   });
   return ((await response.json()) as { access_token: string }).access_token;
 }
 
 async function request(method: string, path: string): Promise<void> {
-  const response = await fetch(base + path, {
+  const response = await fetch(server.base + path, {
     method,
     headers: { authorization: `Bearer ${token}` },
   });
@@ -97,7 +142,38 @@ async function measure(label: string, send: () => Promise<void>, prepare = () =>
     await send();
     if (run >= warmUpRuns) times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  const at = (fraction: number) => (times[Math.ceil(fraction * times.length) - 1] ?? 0).toFixed(2);
-  console.log(`${label.padEnd(48)} median ${at(0.5).padStart(6)}   p95 ${at(0.95).padStart(6)}`);
+  console.log(`${label.padEnd(48)} median ${median(times).padStart(6)}   p95 ${at(times, 0.95)}`);
+}
+
+async function runLoad(load: Load): Promise<LoadResult> {
+  const worker = new Worker(new URL('./bench_load.ts', import.meta.url), { workerData: load });
+  const [result] = (await once(worker, 'message')) as [LoadResult];
+  return result;
+}
+
+async function readPlatforms(base: string, accessToken: string): Promise<LoadResult> {
+  const result = await runLoad({
+    url: `${base}/platforms`,
+    method: 'GET',
+    headers: { authorization: `Bearer ${accessToken}` },
+    clients: readers,
+    ms: loadMs,
+  });
+  const failures = Object.keys(result.statuses).filter((status) => status !== '200');
+  if (failures.length > 0) throw new Error(`GET /platforms answered ${failures.join(', ')}`);
+  return result;
+}
+
+function report(label: string, { latencies }: LoadResult): void {
+  const perSecond = ((latencies.length * 1000) / loadMs).toFixed(0);
+  console.log(`${label.padEnd(48)} ${perSecond.padStart(6)}/s   median ${median(latencies)}`);
+}
+
+function median(times: number[]): string {
+  return at(times, 0.5);
+}
+
+function at(times: number[], fraction: number): string {
+  const sorted = [...times].sort((a, b) => a - b);
+  return (sorted[Math.ceil(fraction * sorted.length) - 1] ?? 0).toFixed(2);
 }

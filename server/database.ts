@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
 // Times are stored as ISO 8601 UTC text from `Date.toISOString()`, which sorts and compares
@@ -43,7 +44,9 @@ CREATE TABLE IF NOT EXISTS sessions (
   user_id INTEGER NOT NULL REFERENCES users (id),
   refresh_hash TEXT NOT NULL UNIQUE,
   refresh_expires_at TEXT NOT NULL,
-  revoked_at TEXT
+  revoked_at TEXT,
+  started_at TEXT,
+  last_used_at TEXT
 );
 
 -- The refresh tokens each session has rotated out, so that one presented again is known.
@@ -66,22 +69,38 @@ CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
 CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_id);
 `;
 
-// Columns added since the tables were first made, added to a database made before them.
-const addedColumns = [
-  // When the session began; null for sessions opened before it was recorded.
+// Columns added since the tables were first made, added to a database made before them, with
+// what its rows then hold (null where `existing` is not given).
+const addedColumns: { table: string; column: string; type: string; existing?: () => string }[] = [
+  // When the session began: unknown for sessions opened before it was recorded.
   { table: 'sessions', column: 'started_at', type: 'TEXT' },
+  // When the session was last used: its sessions count as used now.
+  {
+    table: 'sessions',
+    column: 'last_used_at',
+    type: 'TEXT',
+    existing: () => new Date().toISOString(),
+  },
 ];
 
 /** Opens (or creates) the database at `path`, or an in-memory one for ':memory:'. */
 export function openDatabase(path: string): DatabaseSync {
+  if (path !== ':memory:') {
+    // Readable by the owner only, like the secrets. SQLite gives its WAL and shared-memory files
+    // the permissions of the database file.
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
+  }
   const db = new DatabaseSync(path);
   db.exec('PRAGMA journal_mode = WAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
   db.exec(schema);
-  for (const { table, column, type } of addedColumns) {
+  for (const { table, column, type, existing } of addedColumns) {
     const present = db
       .prepare('SELECT 1 FROM pragma_table_info(?) WHERE name = ?')
       .get(table, column);
-    if (present === undefined) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    if (present !== undefined) continue;
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    if (existing) db.prepare(`UPDATE ${table} SET ${column} = ?`).run(existing());
   }
   return db;
 }

@@ -17,27 +17,32 @@ const device = (token: string) =>
     .get(token);
 
 describe('POST /devices/register', () => {
-  test('stores the device with the signed-in user, or with no user without a bearer', async () => {
+  test('stores the device with the signed-in user', async () => {
     const { access_token, user } = await signIn(server);
     assert.equal((await register('fcm:ana', 'android', access_token)).status, 200);
-    assert.equal((await register('fcm:anonymous', 'web')).status, 200);
-    assert.deepEqual(
-      [device('fcm:ana'), device('fcm:anonymous')].map((row) => [row?.user_id, row?.platform_os]),
-      [
-        [user.id, 'android'],
-        [null, 'web'],
-      ],
-    );
+    const { user_id, platform_os } = device('fcm:ana') ?? {};
+    assert.deepEqual({ user_id, platform_os }, { user_id: user.id, platform_os: 'android' });
   });
 
-  test('registering a token again updates its record', async () => {
+  test('refuses a registration without a bearer, and the token stays with its user', async () => {
     const { access_token, user } = await signIn(server);
-    await register('fcm:1', 'web');
-    const first = device('fcm:1');
+    await register('fcm:ana', 'android', access_token);
+    for (const token of ['fcm:ana', 'fcm:new']) {
+      assert.equal((await register(token, 'web')).status, 401);
+    }
+    assert.equal(device('fcm:ana')?.user_id, user.id);
+    assert.equal(device('fcm:new'), undefined);
+  });
+
+  test('registering a token again moves it to the caller, with its new details', async () => {
+    const ana = await signIn(server);
+    const admin = await signIn(server, 'admin@demo.test');
+    await register('fcm:shared', 'web', ana.access_token);
+    const first = device('fcm:shared');
     await new Promise((resolve) => setTimeout(resolve, 5));
-    await register('fcm:1', 'android', access_token);
-    const second = device('fcm:1');
-    assert.equal(second?.user_id, user.id);
+    await register('fcm:shared', 'android', admin.access_token);
+    const second = device('fcm:shared');
+    assert.equal(second?.user_id, admin.user.id);
     assert.equal(second?.platform_os, 'android');
     assert.ok(String(second?.last_seen_at) > String(first?.last_seen_at));
   });
@@ -72,6 +77,20 @@ describe('DELETE /devices/:token', () => {
     assert.equal(device('a:b'), undefined);
     assert.equal((await unregister('a:b', access_token)).status, 404);
   });
+
+  const longTokens = [
+    ['an FCM token (163 characters)', `${'c'.repeat(22)}:APA91b${'x'.repeat(134)}`],
+    ['the longest token registration takes, every character percent-encoded', ':'.repeat(4096)],
+  ] as const;
+  for (const [what, fcmToken] of longTokens) {
+    test(`removes ${what}`, async () => {
+      const { access_token } = await signIn(server);
+      assert.equal((await register(fcmToken, 'android', access_token)).status, 200);
+      const answer = await unregister(fcmToken, access_token);
+      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
+      assert.equal(device(fcmToken), undefined);
+    });
+  }
 
   test("leaves another user's device alone", async () => {
     const admin = await signIn(server, 'admin@demo.test');

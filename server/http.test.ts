@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
 import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
@@ -84,6 +85,7 @@ describe('bad input', () => {
     test(`${what} → ${status} with a JSON error, and the server goes on`, async () => {
       const answer = await call(server, path, { method, token, body });
       assert.equal(answer.status, status);
+      assert.deepEqual(Object.keys(answer.body), ['error']);
       assert.equal(typeof answer.body.error, 'string');
       assert.equal((await call(server, '/me', { token })).status, 200);
     });
@@ -98,4 +100,57 @@ describe('bad input', () => {
     assert.equal(answer.status, 400);
     assert.ok(!JSON.stringify(answer.body).includes(secret));
   });
+});
+
+describe('errors of the router and of the HTTP parser', () => {
+  const deviceToken = 'device-token-that-must-not-leak';
+  const requestText = (method: string, path: string, headers = '') =>
+    `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n${headers}\r\n`;
+
+  /** Sends `text` as it is and reads the answer until the server closes the connection. */
+  function rawRequest(text: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () =>
+        socket.write(text),
+      );
+      let answer = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk) => (answer += chunk));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  const cases = [
+    [
+      'a malformed escape in the path',
+      requestText('DELETE', `/devices/${deviceToken}%E0%A4%A`),
+      400,
+    ],
+    [
+      'a path parameter over 4,096 characters',
+      requestText('DELETE', `/devices/${deviceToken}${'x'.repeat(4096)}`),
+      414,
+    ],
+    [
+      'headers over 16 KB',
+      requestText('GET', '/version', `X-Device-Token: ${deviceToken}${'x'.repeat(17_000)}\r\n`),
+      431,
+    ],
+    [
+      'a malformed header',
+      requestText('DELETE', `/devices/${deviceToken}`, 'Content-Length: many\r\n'),
+      400,
+    ],
+  ] as const;
+  for (const [what, raw, status] of cases) {
+    test(`${what} → ${status} with a JSON error that echoes nothing`, async () => {
+      const answer = await rawRequest(raw);
+      assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `));
+      assert.ok(!answer.includes(deviceToken));
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+      assert.deepEqual(Object.keys(body), ['error']);
+      assert.equal(typeof body.error, 'string');
+    });
+  }
 });

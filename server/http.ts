@@ -28,18 +28,8 @@ export class HttpError extends Error {
 
 /** The caller of a request that carries a valid bearer token; a 401 otherwise. */
 export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
-  const caller = await callerIfAny(request, sessions);
-  if (caller === null) throw new HttpError(401, 'missing access token');
-  return caller;
-}
-
-/** Null for a request without an Authorization header; a 401 when the header is not valid. */
-export async function callerIfAny(
-  request: FastifyRequest,
-  sessions: Sessions,
-): Promise<Caller | null> {
   const header = request.headers.authorization;
-  if (header === undefined) return null;
+  if (header === undefined) throw new HttpError(401, 'missing access token');
   const token = /^Bearer (\S+)$/i.exec(header)?.[1];
   const caller = token === undefined ? null : await sessions.verify(token);
   if (caller === null) throw new HttpError(401, 'invalid or expired access token');

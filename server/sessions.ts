@@ -46,6 +46,7 @@ export class Sessions {
          VALUES (?, ?, ?, ?, ?)`,
       )
       .run(sessionId, userId, sha256(refreshToken), this.#refreshExpiry(), this.#time());
+    this.#markUsed(sessionId);
     return {
       access_token: await this.#accessToken(userId, sessionId),
       refresh_token: refreshToken,
@@ -84,6 +85,7 @@ export class Sessions {
       return current;
     });
     if (session === undefined) return null;
+    this.#markUsed(session.id);
     return {
       access_token: await this.#accessToken(session.user_id, session.id),
       refresh_token: next,
@@ -143,7 +145,23 @@ export class Sessions {
     const session = this.#db
       .prepare('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL')
       .get(sessionId) as { user_id: number } | undefined;
-    return session === undefined ? null : { userId: session.user_id, sessionId };
+    if (session === undefined) return null;
+    this.#markUsed(sessionId);
+    return { userId: session.user_id, sessionId };
+  }
+
+  /** Notes the session's last use, to the minute, for the sweep of unused ones. */
+  #markUsed(sessionId: string): void {
+    this.#db
+      .prepare(
+        `UPDATE sessions SET last_used_at = :now
+         WHERE id = :id AND (last_used_at IS NULL OR last_used_at < :minuteAgo)`,
+      )
+      .run({
+        id: sessionId,
+        now: isoTime(this.#options.now),
+        minuteAgo: isoTime(this.#options.now, -60_000),
+      });
   }
 
   #accessToken(userId: number, sessionId: string): Promise<string> {

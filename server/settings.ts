@@ -20,6 +20,18 @@ export type Settings = {
   /** Unset means: generated on first start and kept in `dataDir`. */
   jwtSecret: string | undefined;
   appOrigins: string[];
+  /** Wrong sign-ins allowed per minute and e-mail; 0: no limit. */
+  loginAttemptsPerEmail: number;
+  /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
+  loginAttemptsPerAddress: number;
+  /** Seconds after which an unused session, and its devices, are forgotten. */
+  unusedTtl: number;
+  /** Event streams open at once per device token; a new one past it closes the oldest. */
+  streamsPerToken: number;
+  /** Event streams open at once per client address. */
+  streamsPerAddress: number;
+  /** Event streams open at once in all. */
+  streamsTotal: number;
 };
 
 type Env = Record<string, string | undefined>;
@@ -45,6 +57,12 @@ export function loadSettings(env: Env = process.env): Settings {
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
+    loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
+    unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
+    streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
+    streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
+    streamsTotal: integer(env, 'STREAMS_TOTAL', 1000, 1),
   };
 }
 

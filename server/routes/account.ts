@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { type Context, HttpError, signedIn } from '../http.ts';
+import { loginAttempts, type LoginLimits } from '../login_limits.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 
 const refreshBody = {
@@ -11,10 +12,18 @@ const refreshBody = {
   properties: { refresh_token: { type: 'string', maxLength: 200 } },
 } as const;
 
+/** The versions of the terms that users can accept. */
+const termsVersions = ['1.0'];
+
 /** Sign-in, token renewal, sign-out, and the signed-in user's record. */
-export function accountRoutes(app: FastifyInstance, { db, sessions }: Context): void {
+export function accountRoutes(
+  app: FastifyInstance,
+  { db, sessions }: Context,
+  loginLimits: LoginLimits,
+): void {
   // Checked against when the e-mail is unknown, so that both failures take as long.
   const unknownUserHash = hashPassword(randomUUID());
+  const attempts = loginAttempts(app, loginLimits);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
@@ -29,6 +38,7 @@ export function accountRoutes(app: FastifyInstance, { db, sessions }: Context): 
           },
         },
       },
+      preHandler: attempts.count,
     },
     async (request) => {
       const { email, password } = request.body;
@@ -36,6 +46,7 @@ export function accountRoutes(app: FastifyInstance, { db, sessions }: Context): 
         { id: number; password_hash: string } | undefined;
       const matches = await verifyPassword(password, found?.password_hash ?? unknownUserHash);
       if (found === undefined || !matches) throw new HttpError(401, 'wrong e-mail or password');
+      await attempts.giveBack(request);
       return { ...(await sessions.open(found.id)), user: userJson(found.id) };
     },
   );
@@ -69,7 +80,7 @@ export function accountRoutes(app: FastifyInstance, { db, sessions }: Context): 
         body: {
           type: 'object',
           required: ['version'],
-          properties: { version: { type: 'string', minLength: 1, maxLength: 20 } },
+          properties: { version: { enum: termsVersions } },
         },
       },
     },

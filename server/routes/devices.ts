@@ -1,12 +1,17 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { callerIfAny, type Context, HttpError, signedIn } from '../http.ts';
+import { type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
+
+/** In characters, once percent-decoded. */
+export const longestDeviceToken = 4096;
 
 /** Push registrations, and the event stream through which web devices receive their pushes. */
 export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
-  // Without a bearer token the device is kept without a user (a token refresh while signed out).
+  // Registering a token again moves it to the caller: the one way a device changes hands (a
+  // shared phone on which another user signs in).
   app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
     '/devices/register',
     {
@@ -15,14 +20,14 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
           type: 'object',
           required: ['fcm_token', 'platform_os'],
           properties: {
-            fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
+            fcm_token: { type: 'string', minLength: 1, maxLength: longestDeviceToken },
             platform_os: { enum: ['android', 'web'] },
           },
         },
       },
     },
     async (request) => {
-      const caller = await callerIfAny(request, sessions);
+      const { userId, sessionId } = await signedIn(request, sessions);
       const { fcm_token, platform_os } = request.body;
       db.prepare(
         `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
@@ -30,13 +35,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
            session_id = excluded.session_id, platform_os = excluded.platform_os,
            last_seen_at = excluded.last_seen_at`,
-      ).run(
-        fcm_token,
-        caller?.userId ?? null,
-        caller?.sessionId ?? null,
-        platform_os,
-        isoTime(now),
-      );
+      ).run(fcm_token, userId, sessionId, platform_os, isoTime(now));
       return {};
     },
   );
@@ -45,7 +44,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
   app.delete<{ Params: { token: string } }>('/devices/:token', async (request) => {
     const { userId } = await signedIn(request, sessions);
     const { changes } = db
-      .prepare('DELETE FROM devices WHERE token = ? AND (user_id = ? OR user_id IS NULL)')
+      .prepare('DELETE FROM devices WHERE token = ? AND user_id = ?')
       .run(request.params.token, userId);
     if (changes === 0) throw new HttpError(404, 'unknown device');
     return {};
@@ -58,9 +57,11 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
       typeof token === 'string' &&
       db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
     if (!registered) throw new HttpError(401, 'unknown device');
+    // The client address as the sign-in limits count it: IPv6 by its /64 network.
+    const stream = streams.open(token, normalizeIP(request.ip));
     return reply
       .header('content-type', 'text/event-stream; charset=utf-8')
       .header('cache-control', 'no-store')
-      .send(streams.open(token));
+      .send(stream);
   });
 }

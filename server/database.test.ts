@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { test } from 'node:test';
+
+import { openDatabase } from './database.ts';
+
+const cases = [
+  ['a new database', () => {}],
+  [
+    'one that was readable by all',
+    (path: string) => {
+      writeFileSync(path, '');
+      chmodSync(path, 0o644);
+    },
+  ],
+] as const;
+for (const [what, prepare] of cases) {
+  test(`${what}: the file and its WAL are the owner's only`, () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pelsa-db-'));
+    const path = join(dir, 'demo.sqlite');
+    prepare(path);
+    const db = openDatabase(path);
+    try {
+      db.exec("INSERT INTO platforms (key, label, position) VALUES ('morvel', 'Morvel', 1)");
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        assert.equal((statSync(file).mode & 0o777).toString(8), '600', file);
+      }
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
+
+test('a database from before sessions noted their last use counts its sessions as used now', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'pelsa-db-'));
+  const path = join(dir, 'demo.sqlite');
+  const old = new DatabaseSync(path);
+  old.exec(`
+    CREATE TABLE users (id INTEGER PRIMARY KEY, email TEXT NOT NULL, password_hash TEXT NOT NULL,
+      name TEXT NOT NULL, lastname TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'student',
+      terms_accepted_version TEXT);
+    CREATE TABLE sessions (id TEXT PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users (id),
+      refresh_hash TEXT NOT NULL UNIQUE, refresh_expires_at TEXT NOT NULL, revoked_at TEXT);
+    INSERT INTO users (id, email, password_hash, name, lastname) VALUES (1, 'a@b.c', 'h', 'A', 'B');
+    INSERT INTO sessions VALUES ('s1', 1, 'hash', '2099-01-01T00:00:00.000Z', NULL);
+  `);
+  old.close();
+  const before = new Date().toISOString();
+  const db = openDatabase(path);
+  try {
+    const { last_used_at } = db.prepare('SELECT last_used_at FROM sessions').get() ?? {};
+    assert.ok(String(last_used_at) >= before, String(last_used_at));
+  } finally {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
