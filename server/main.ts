@@ -2,13 +2,13 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildApp } from './app.ts';
-import { openDatabase } from './database.ts';
+import { databaseFile, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(join(settings.dataDir, 'demo.sqlite'));
+const db = openDatabase(join(settings.dataDir, databaseFile));
 seedDemoData(db, settings.demoPassword);
 const app = buildApp(settings, db);
 

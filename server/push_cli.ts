@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { adminSecretFile } from './secrets.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, localUrl } from './settings.ts';
 
 const usage =
   'usage: npm run push -- --email EMAIL --platform morvel|quindar|pelsa --title TITLE ' +
@@ -49,11 +49,7 @@ try {
 }
 
 // The admin endpoint answers on loopback only, also when the server listens on every address.
-const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
-const url = new URL(
-  '/admin/push',
-  `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`,
-);
+const url = new URL('/admin/push', localUrl(settings));
 let response: Response;
 try {
   response = await fetch(url, {
