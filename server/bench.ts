@@ -1,4 +1,4 @@
-// Latency of the busiest endpoints for a user with 10,000 notifications: `node server/bench.ts`.
+// Latency of the busiest endpoints for a user with 10,000 notifications: `npm run bench:server`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
