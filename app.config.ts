@@ -42,6 +42,10 @@ const config: ExpoConfig = {
   extra: {
     /** Start-up initialises push messaging only in a build that has its configuration. */
     pushConfigured: googleServicesFile !== undefined,
+    // Expo's CLI looks for an Expo Router folder in every app and announces `src/app` when it
+    // finds one; naming the folder keeps the notice out. This app's shell is there, without the
+    // router, and bundles as before.
+    router: { root: 'src/app' },
   },
 };
 

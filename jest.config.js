@@ -14,6 +14,9 @@ const shared = {
 
 module.exports = {
   globalSetup: '<rootDir>/jest.global-setup.js',
+  // A worker takes up to about 0.75 GB while it transforms on a cold cache: with one per core,
+  // a 15-core machine needed 8 GB in all; half the cores needs 5.7 GB and runs about as fast.
+  maxWorkers: '50%',
   projects: [
     {
       ...shared,

@@ -1,49 +1,220 @@
-// Runs the app for development, `npm start`: the demo server (with its database in .data/)
-// and the web app, both on this machine. Ctrl-C stops both.
+// Runs the app for development, `npm start`: the demo server (with its database in DATA_DIR,
+// .data/ unless set) and the web app, both on this machine. The addresses and the demo accounts
+// are printed once both answer; Ctrl-C stops both.
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { DatabaseSync } from 'node:sqlite';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { stripVTControlCharacters } from 'node:util';
 
-const apiPort = process.env.PORT ?? '8787';
-const appPort = process.env.APP_PORT ?? '8081';
-const appUrl = `http://localhost:${appPort}`;
-const apiUrl = `http://127.0.0.1:${apiPort}`;
+import { databaseFile } from '../server/database.ts';
+import { demoAccounts } from '../server/seed.ts';
+import { loadSettings, localUrl } from '../server/settings.ts';
 
-const banner = `
-  Pelsa Morvel
-  App:          ${appUrl}
-  Demo server:  ${apiUrl}  (data in .data/; delete it to start from the seed)
+const root = resolve(import.meta.dirname, '..');
 
-  Demo accounts (password demo1234 unless DEMO_PASSWORD says otherwise):
-    ana@demo.test    student, has not accepted the terms yet
-    admin@demo.test  administrator
+// react-native-paper's spinners ask for the native animation driver, which a browser lacks:
+// react-native-web then animates in JavaScript, as it should, and warns with advice for iOS.
+const nativeDriverWarning =
+  /Animated: `useNativeDriver` is not supported because the native animated module is missing/;
 
-  Send a push:  npm run push -- --email ana@demo.test --platform morvel --title "Hola" --body "Prueba"
-  Ctrl-C stops both.
-`;
-
-const children = [
-  spawn(process.execPath, ['server/main.ts'], {
-    stdio: 'inherit',
-    env: {
-      ...process.env,
-      PORT: apiPort,
-      APP_ORIGIN: process.env.APP_ORIGIN ?? `${appUrl},http://127.0.0.1:${appPort}`,
-    },
-  }),
-  spawn('expo', ['start', '--web', '--localhost', '--port', appPort], {
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: apiUrl },
-  }),
-];
-
-let stopping = false;
-function stopAll(code) {
-  if (stopping) return;
-  stopping = true;
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
-  process.exitCode = code;
+function fail(message) {
+  console.error(message);
+  process.exit(1);
 }
 
-for (const child of children) child.on('exit', (code) => stopAll(code ?? 0));
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
+let settings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  fail(error.message);
+}
+const appPort = Number(process.env.APP_PORT?.trim() || 8081);
+if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65_535) {
+  fail('APP_PORT must be a port number, from 1 to 65535.');
+}
+const apiUrl = localUrl(settings);
+const appUrl = `http://localhost:${appPort}`;
+// Commands run from another terminal reach this server and its data with the same settings.
+const sameSettings = ['HOST', 'PORT', 'DATA_DIR']
+  .filter((name) => process.env[name]?.trim())
+  .map((name) => `${name}=${shellWord(process.env[name].trim())} `)
+  .join('');
 
-console.log(banner);
+function shellWord(text) {
+  return /^[\w./:@-]+$/.test(text) ? text : `'${text.replaceAll("'", `'\\''`)}'`;
+}
+
+function isFree(port, host) {
+  return new Promise((resolveFree, reject) => {
+    const probe = createServer();
+    probe.once('error', (error) =>
+      error.code === 'EADDRINUSE' ? resolveFree(false) : reject(error),
+    );
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolveFree(true)));
+  });
+}
+
+async function isDemoServer(url) {
+  try {
+    const body = await (await fetch(`${url}/version`)).json();
+    return typeof body.min_version === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** Exits saying what to do when a port is taken: by an `npm start` already running, or else. */
+async function ensurePortsFree() {
+  const [apiFree, appFree] = await Promise.all([
+    isFree(settings.port, settings.host),
+    isFree(appPort, '127.0.0.1'),
+  ]);
+  if (!apiFree && !appFree && (await isDemoServer(apiUrl))) {
+    fail(`npm start is already running: the app is at ${appUrl}. Stop that one to start again.`);
+  }
+  for (const [free, setting, port] of [
+    [apiFree, 'PORT', settings.port],
+    [appFree, 'APP_PORT', appPort],
+  ]) {
+    if (!free) {
+      fail(
+        `Port ${port} is taken by another program: set ${setting} to a free port, ` +
+          `e.g. ${setting}=${port + 1} npm start.`,
+      );
+    }
+  }
+}
+
+function startServer() {
+  return spawn(process.execPath, ['server/main.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: {
+      ...process.env,
+      APP_ORIGIN: process.env.APP_ORIGIN ?? `${appUrl},http://127.0.0.1:${appPort}`,
+    },
+  });
+}
+
+function startWebApp() {
+  const child = spawn('expo', ['start', '--web', '--localhost', '--port', String(appPort)], {
+    cwd: root,
+    // Writing to a pipe, Expo's CLI leaves out its interactive screen (a QR code for Expo Go,
+    // keys for devices), which does not apply to a web app on this machine.
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_API_BASE_URL: apiUrl,
+      ...(process.stdout.isTTY && { FORCE_COLOR: '1' }),
+    },
+  });
+  passOn(child.stdout, process.stdout);
+  passOn(child.stderr, process.stderr);
+  return child;
+}
+
+function passOn(from, to) {
+  createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => {
+    if (!nativeDriverWarning.test(stripVTControlCharacters(line))) to.write(line + '\n');
+  });
+}
+
+/** The first good answer of `url`, asking again while nothing answers there yet. */
+async function answer(url, signal) {
+  for (;;) {
+    try {
+      const response = await fetch(url, { signal });
+      if (response.ok) return response;
+    } catch (error) {
+      if (signal.aborted) throw error;
+    }
+    await sleep(250, undefined, { signal });
+  }
+}
+
+/** Whether the web bundle built, once the server answers; Metro builds it on this request. */
+async function webAppBuilds(signal) {
+  await answer(`${apiUrl}/version`, signal);
+  const page = await (await answer(appUrl, signal)).text();
+  const script = page.match(/<script src="([^"]+)"/)?.[1];
+  if (!script) throw new Error(`The page at ${appUrl} loads no script.`);
+  const bundle = await fetch(new URL(script, appUrl), { signal });
+  await bundle.arrayBuffer();
+  return bundle.ok;
+}
+
+async function readyBlock() {
+  const db = new DatabaseSync(join(settings.dataDir, databaseFile), { readOnly: true });
+  const accounts = await demoAccounts(db, settings.demoPassword).finally(() => db.close());
+  const password = accounts.every(({ hasPassword }) => hasPassword)
+    ? `password ${settings.demoPassword}`
+    : `seeded with another DEMO_PASSWORD than ${settings.demoPassword}`;
+  const dataDir = relative(root, settings.dataDir);
+  const shownDataDir = dataDir.startsWith('..') || isAbsolute(dataDir) ? settings.dataDir : dataDir;
+  return `
+  Pelsa Morvel is ready.
+  App:          ${appUrl}
+  Demo server:  ${apiUrl}  (data in ${shownDataDir}/)
+
+  Demo accounts (${password}):
+${accounts.map(describeAccount).join('\n')}
+
+  Send a push:  ${sameSettings}npm run push -- --email ana@demo.test --platform morvel --title "Hola" --body "Prueba"
+  Start again from the seed:  Ctrl-C, then ${sameSettings}npm run reset
+  Ctrl-C stops both.
+`;
+}
+
+function describeAccount({ email, role, termsAcceptedVersion }) {
+  const terms =
+    termsAcceptedVersion === null
+      ? 'has not accepted the terms yet'
+      : `has accepted the terms (version ${termsAcceptedVersion})`;
+  return `    ${email.padEnd(17)}${role === 'admin' ? 'administrator' : role}, ${terms}`;
+}
+
+await ensurePortsFree();
+
+const processes = [
+  ['demo server', startServer()],
+  ['web app', startWebApp()],
+];
+const stopped = new AbortController();
+
+/** Passes `signal` on once to each process still running: a repeated Ctrl-C changes nothing. */
+function stopAll(signal) {
+  if (stopped.signal.aborted) return;
+  stopped.abort();
+  for (const [, child] of processes) {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  }
+}
+
+/** Stops everything because of a failure that `message` explains. */
+function giveUp(message) {
+  console.error(message);
+  process.exitCode = 1;
+  stopAll('SIGTERM');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(signal));
+for (const [name, child] of processes) {
+  child.on('exit', (code, signal) => {
+    if (!stopped.signal.aborted) {
+      giveUp(`The ${name} stopped (${signal ?? `exit code ${code}`}): stopping the rest.`);
+    }
+  });
+}
+
+try {
+  if (await webAppBuilds(stopped.signal)) {
+    console.log(await readyBlock());
+  } else {
+    giveUp('The web app did not build (the error is above): fix it, then run npm start again.');
+  }
+} catch (error) {
+  if (!stopped.signal.aborted) giveUp(`The web app did not answer: ${error.message}`);
+}

@@ -8,7 +8,7 @@ const steps = [
   ['Formatting', 'prettier', ['--check', '.']],
   ['Unit and component tests', 'jest', ['--silent']],
   [
-    'Demo server and Android project',
+    'Demo server, commands and Android project',
     process.execPath,
     ['--test', 'server/**/*.test.ts', 'scripts/*.test.mjs'],
   ],

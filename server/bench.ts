@@ -1,6 +1,6 @@
 // Latency of the busiest endpoints for a user with 10,000 notifications, and how GET /platforms
 // of a user with the seeded 30 holds up while a flood of wrong sign-ins runs:
-// `node server/bench.ts`.
+// `npm run bench:server`.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';

@@ -1,6 +1,9 @@
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 
+/** The demo database's file in the data folder. */
+export const databaseFile = 'demo.sqlite';
+
 // Times are stored as ISO 8601 UTC text from `Date.toISOString()`, which sorts and compares
 // correctly as text.
 const schema = `

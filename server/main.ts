@@ -2,21 +2,29 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { buildApp } from './app.ts';
-import { openDatabase } from './database.ts';
+import { databaseFile, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
 
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
-const db = openDatabase(join(settings.dataDir, 'demo.sqlite'));
+const db = openDatabase(join(settings.dataDir, databaseFile));
 seedDemoData(db, settings.demoPassword);
 const app = buildApp(settings, db);
-const address = await app.listen({ host: settings.host, port: settings.port });
+
+let address: string;
+try {
+  address = await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${settings.port} is taken by another program: set PORT to a free port.`);
+  db.close();
+  process.exit(1);
+}
 console.log(`Demo server listening on ${address}`);
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, async () => {
-    await app.close();
-    db.close();
-  });
-}
+// One stop, whichever signal comes first and however many follow: a Ctrl-C in a terminal
+// reaches this process and `npm start` at once, and `npm start` passes a signal on.
+let stopping: Promise<void> | undefined;
+const stop = () => (stopping ??= app.close().then(() => db.close()));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);

@@ -1,14 +1,14 @@
 // Sends a push through the running server:
-//   node server/push_cli.ts --email ana@demo.test --platform morvel --title … --body … [--link URL] [--data-only]
+//   npm run push -- --email ana@demo.test --platform morvel --title … --body … [--link URL] [--data-only]
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { adminSecretFile } from './secrets.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, localUrl } from './settings.ts';
 
 const usage =
-  'usage: node server/push_cli.ts --email EMAIL --platform morvel|quindar|pelsa --title TITLE ' +
+  'usage: npm run push -- --email EMAIL --platform morvel|quindar|pelsa --title TITLE ' +
   '--body BODY [--link URL] [--type TYPE] [--data-only]';
 
 function fail(message: string, code = 1): never {
@@ -45,15 +45,11 @@ let secret: string;
 try {
   secret = readFileSync(join(settings.dataDir, adminSecretFile), 'utf8').trim();
 } catch {
-  fail(`No admin secret in ${settings.dataDir}: start the server once (node server/main.ts).`);
+  fail(`No admin secret in ${settings.dataDir}: start the server once (npm start).`);
 }
 
 // The admin endpoint answers on loopback only, also when the server listens on every address.
-const host = ['0.0.0.0', '::'].includes(settings.host) ? '127.0.0.1' : settings.host;
-const url = new URL(
-  '/admin/push',
-  `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`,
-);
+const url = new URL('/admin/push', localUrl(settings));
 let response: Response;
 try {
   response = await fetch(url, {
@@ -62,7 +58,7 @@ try {
     body: JSON.stringify(payload),
   });
 } catch {
-  fail(`The server is not running at ${url.origin} (start it with node server/main.ts).`);
+  fail(`The server is not running at ${url.origin} (start it with npm start).`);
 }
 const answer = (await response.json()) as { id?: number; delivered?: number; error?: string };
 if (!response.ok) fail(`Push refused (${response.status}): ${answer.error}`);

@@ -1,7 +1,7 @@
 import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.ts';
-import { hashPassword } from './passwords.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -355,4 +355,38 @@ export function seedDemoData(db: DatabaseSync, password: string, now = Date.now(
       }
     }
   });
+}
+
+export type DemoAccount = {
+  email: string;
+  role: string;
+  termsAcceptedVersion: string | null;
+  /** Whether `password` still signs this account in. */
+  hasPassword: boolean;
+};
+
+type AccountRow = {
+  email: string;
+  role: string;
+  terms_accepted_version: string | null;
+  password_hash: string;
+};
+
+/** The demo accounts as `db` holds them now, in the order of the seed. */
+export async function demoAccounts(db: DatabaseSync, password: string): Promise<DemoAccount[]> {
+  const emails = users.map(({ email }) => email);
+  const rows = db
+    .prepare(
+      `SELECT email, role, terms_accepted_version, password_hash FROM users
+       WHERE email IN (${emails.map(() => '?').join(', ')}) ORDER BY id`,
+    )
+    .all(...emails) as AccountRow[];
+  return Promise.all(
+    rows.map(async (row) => ({
+      email: row.email,
+      role: row.role,
+      termsAcceptedVersion: row.terms_accepted_version,
+      hasPassword: await verifyPassword(password, row.password_hash),
+    })),
+  );
 }

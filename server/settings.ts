@@ -66,6 +66,12 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
+/** Where this machine reaches the server: loopback when it listens on every address. */
+export function localUrl({ host, port }: Pick<Settings, 'host' | 'port'>): string {
+  const local = ['0.0.0.0', '::'].includes(host) ? '127.0.0.1' : host;
+  return `http://${local.includes(':') ? `[${local}]` : local}:${port}`;
+}
+
 function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value === '' ? undefined : value;
