@@ -10,6 +10,7 @@ import { buildTheme } from '@/app/theme';
 import { errorText } from '@/core/error_text';
 import { pushClient } from '@/core/push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from '@/core/push_service';
+import { installFocusRing } from '@/shared/focus_ring';
 
 type PushSetUp = () => Promise<void>;
 
@@ -57,4 +58,5 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
 }
 
 installFonts();
+installFocusRing();
 registerRootComponent(createRoot());
