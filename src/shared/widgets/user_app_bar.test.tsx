@@ -33,8 +33,10 @@ function menuEntries() {
   return entries.filter((entry) => typeof entry !== 'string');
 }
 
-/** The circle that holds `initials`. */
-const avatarWith = (initials: string) => screen.getAllByText(initials)[0]?.parent;
+/** The circles that hold `initials`: pictures, skipped by screen readers. */
+const avatarsWith = (initials: string) =>
+  screen.getAllByText(initials, { includeHiddenElements: true });
+const avatarWith = (initials: string) => avatarsWith(initials)[0]?.parent;
 
 describe('the bar', () => {
   it.each`
@@ -66,7 +68,7 @@ describe('the bar', () => {
         backgroundColor: AppColors.avatarColor(colourOf),
       });
       await openMenu();
-      expect(screen.getAllByText(initials)).toHaveLength(2);
+      expect(avatarsWith(initials)).toHaveLength(2);
     },
   );
 
