@@ -40,30 +40,32 @@ type Box = { x: number; y: number; width: number; height: number };
 export function AppTooltip({ title, children }: AppTooltipProps) {
   const { colors, roundness } = useAppTheme();
   const anchor = useRef<ComponentRef<typeof View>>(null);
-  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  // What the pointer or finger last asked for, and after how long.
+  const [wanted, setWanted] = useState<{ visible: boolean; afterMs: number } | null>(null);
   const [visible, setVisible] = useState(false);
   const [anchorBox, setAnchorBox] = useState<Box | null>(null);
   const [size, setSize] = useState<LayoutRectangle | null>(null);
 
-  useEffect(() => () => clearTimeout(timer.current), []);
+  useEffect(() => {
+    if (wanted === null) return;
+    const timer = setTimeout(() => {
+      setVisible(wanted.visible);
+      setSize(null);
+    }, wanted.afterMs);
+    return () => clearTimeout(timer);
+  }, [wanted]);
 
-  function after(ms: number, action: () => void) {
-    clearTimeout(timer.current);
-    timer.current = setTimeout(action, ms);
-  }
-  function show() {
-    clearTimeout(timer.current);
-    setVisible(true);
+  useEffect(() => {
+    if (!visible) return;
     anchor.current?.measureInWindow((x, y, width, height) => setAnchorBox({ x, y, width, height }));
-  }
-  function hide() {
-    setVisible(false);
-    setSize(null);
-  }
+  }, [visible]);
+
+  const show = (afterMs: number) => () => setWanted({ visible: true, afterMs });
+  const hide = () => setWanted({ visible: false, afterMs: hideDelayMs });
   const handlers: TooltipChildProps =
     Platform.OS === 'web'
-      ? { onHoverIn: () => after(hoverDelayMs, show), onHoverOut: () => after(hideDelayMs, hide) }
-      : { onLongPress: show, onPressOut: () => after(hideDelayMs, hide) };
+      ? { onHoverIn: show(hoverDelayMs), onHoverOut: hide }
+      : { onLongPress: show(0), onPressOut: hide };
 
   return (
     <>
