@@ -92,6 +92,19 @@ describe('the bar', () => {
 });
 
 describe('the menu', () => {
+  it('is opened by the button "Menú de Ana Lucía" and offers its entry as an item of a menu', async () => {
+    await showBar({ kind: 'data', data: ana, reloading: false });
+    const button = screen.getByRole('button', { name: 'Menú de Ana Lucía' });
+    expect(button).not.toBeExpanded();
+    await fireEvent.press(button);
+    const entry = await screen.findByRole('menuitem', { name: /Cerrar sesión/ });
+    expect(screen.getAllByRole('menuitem')).toEqual([entry]);
+    let menu = entry.parent;
+    while (menu && menu.props.role !== 'menu') menu = menu.parent;
+    expect(menu).toHaveProp('aria-label', 'Menú de Ana Lucía');
+    expect(button).toBeExpanded();
+  });
+
   it('closes and asks to sign out when "Cerrar sesión" is chosen', async () => {
     await showBar({ kind: 'data', data: ana, reloading: false });
     await fireEvent.press(await openMenu());
