@@ -48,6 +48,12 @@ export default function accessibility(app) {
       t.after(() => s.close());
       await s.open('/');
       await s.page.getByTestId('auth.login.email').waitFor();
+      // Screen readers speak the page in Spanish.
+      assert.equal(await s.page.evaluate(() => document.documentElement.lang), 'es');
+      const titleSize = await s.page
+        .getByText('Pelsa Morvel', { exact: true })
+        .evaluate((title) => parseFloat(getComputedStyle(title).fontSize));
+      assert.equal(titleSize, 24 * textScale, 'the title in the theme’s small headline');
       await signIn(s.page, 'ana@demo.test', { password: 'otra-clave' });
       await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
       await check(s, 'sign-in');
@@ -90,6 +96,43 @@ export default function accessibility(app) {
       await check(s, 'update');
     });
   }
+
+  it('sees texts that overlap, but not those clipped away or under an opaque layer', async (t) => {
+    const s = await app.session('accessibility-overlap-check', { server: false });
+    t.after(() => s.close());
+    const texts = (style, cover = '') =>
+      `<div style="position:absolute;top:10px;left:10px">Uno</div>` +
+      `<div style="position:absolute;top:14px;left:16px;${style}">Dos</div>` +
+      (cover && `<div style="position:absolute;inset:0;${cover}"></div>`);
+    await s.page.setContent(texts(''));
+    await assert.rejects(expectNoOverlappingTexts(s.page, 'fixture'), /"Uno" and "Dos"/);
+    // A transparent layer above them hides nothing.
+    await s.page.setContent(texts('', 'z-index:1'));
+    await assert.rejects(expectNoOverlappingTexts(s.page, 'fixture'), /"Uno" and "Dos"/);
+    for (const [style, cover] of [
+      ['top:60px'],
+      ['opacity:0'],
+      ['visibility:hidden'],
+      ['width:0;overflow:hidden'],
+      ['', 'z-index:1;background:#fff'],
+    ]) {
+      await s.page.setContent(texts(style, cover));
+      await expectNoOverlappingTexts(s.page, `fixture with ${style} ${cover ?? ''}`);
+    }
+  });
+
+  it('lets only the brand’s own colour pairs through below AA contrast', async (t) => {
+    const s = await app.session('accessibility-contrast-check', { server: false });
+    t.after(() => s.close());
+    const page = (text) =>
+      `<html lang="es"><title>Prueba</title><body style="background:#fff">${text}</body></html>`;
+    await s.page.setContent(page('<p style="color:#1e88e5">Morvel</p>'));
+    await expectNoSeriousViolations(s.page, 'brand fixture');
+    await s.page.setContent(
+      page('<p style="color:#1e88e5">Morvel</p><p style="color:#999">Gris</p>'),
+    );
+    await assert.rejects(expectNoSeriousViolations(s.page, 'grey fixture'), /color-contrast/);
+  });
 
   it('signs in, accepts the terms and opens a history by keyboard alone', async (t) => {
     const s = await app.session('accessibility-keyboard');
