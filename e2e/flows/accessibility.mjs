@@ -142,7 +142,19 @@ export default function accessibility(app) {
     await s.open('/');
     await s.page.getByTestId('auth.login.email').waitFor();
 
-    await s.page.keyboard.press('Tab');
+    const order = [];
+    for (let stop = 0; stop < 5; stop++) {
+      await s.page.keyboard.press('Tab');
+      order.push(await focused(s.page));
+    }
+    assert.deepEqual(order, [
+      'Correo electrónico',
+      'Contraseña',
+      'Mostrar contraseña',
+      'Recuérdame',
+      'Ingresar',
+    ]);
+    for (let stop = 0; stop < 4; stop++) await s.page.keyboard.press('Shift+Tab');
     assert.equal(await focused(s.page), 'Correo electrónico');
     await s.page.keyboard.type('ana@demo.test');
     // Enter moves on to the password; there, it signs nobody in and keeps the focus.
