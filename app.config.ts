@@ -26,6 +26,7 @@ const config: ExpoConfig = {
     ...(googleServicesFile ? { googleServicesFile } : {}),
   },
   web: {
+    lang: 'es',
     bundler: 'metro',
     output: 'single',
     favicon: './assets/icon.png',

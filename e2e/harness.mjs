@@ -8,10 +8,13 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 
+import { scaleTexts } from './accessibility.mjs';
 import { launchChromium } from './browser.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 export const screenshotsDir = join(root, 'test-results', 'e2e');
+/** E2E_TEXT_SCALE=2 runs every flow with every text at twice its size. */
+const defaultTextScale = Number(process.env.E2E_TEXT_SCALE ?? 1);
 
 const contentTypes = {
   '.html': 'text/html; charset=utf-8',
@@ -134,12 +137,16 @@ export async function prepareApp() {
 
     /**
      * A fresh demo server (none when `server` is false) with `env`, and a fresh browser page
-     * that runs `initScript(initArg)` before the app.
-     * `step(name)` saves a screenshot; `close()` stops what the session started.
+     * that runs `initScript(initArg)` before the app, and whose texts are `textScale` times
+     * their size. `step(name)` saves a screenshot; `close()` stops what the session started.
      */
-    async function session(flow, { server = true, env = {}, initScript, initArg } = {}) {
+    async function session(
+      flow,
+      { server = true, env = {}, initScript, initArg, textScale = defaultTextScale } = {},
+    ) {
       const demo = server ? await startDemoServer(apiPort, webUrl, env) : null;
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
+      if (textScale !== 1) await context.addInitScript(scaleTexts, textScale);
       // The platforms' web pages stand in for the real sites, which this machine cannot reach.
       await context.route(/^https:\/\/[a-z]+\.example\//, (route) =>
         route.fulfill({

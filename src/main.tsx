@@ -13,6 +13,7 @@ import { errorText } from '@/core/error_text';
 import { pushClient } from '@/core/push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from '@/core/push_service';
 import { versionCheck } from '@/features/update/update_gate';
+import { installFocusRing } from '@/shared/focus_ring';
 
 type PushSetUp = () => Promise<PushService>;
 
@@ -69,4 +70,5 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
 
 installFonts();
 followDeviceState();
+installFocusRing();
 registerRootComponent(createRoot());

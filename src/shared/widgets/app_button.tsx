@@ -44,9 +44,11 @@ export function AppButton({
         disabled={!enabled}
         borderless
         style={[styles.shape, shape]}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        accessibilityState={{ disabled: !enabled, busy }}
+        role="button"
+        // Named by its label also while a progress indicator stands in for it.
+        aria-label={label}
+        aria-disabled={!enabled}
+        aria-busy={busy}
         testID={testID}
       >
         <View style={[styles.content, { minHeight: button.minHeight }]}>
@@ -81,5 +83,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
   },
-  label: { fontFamily: 'Roboto' },
+  // A label that large text wraps stays centred.
+  label: { fontFamily: 'Roboto', textAlign: 'center', flexShrink: 1 },
 });

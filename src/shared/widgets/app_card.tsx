@@ -9,14 +9,14 @@ interface AppCardProps {
   onPress?: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-  accessibilityLabel?: string;
 }
 
 /**
  * The app's card: white, flat, corners of 16, its content (and the ripple of a tap) clipped to
- * that shape. A card given a size passes it on to its content.
+ * that shape. A card given a size passes it on to its content. A card that can be tapped is one
+ * button, named by the texts it shows.
  */
-export function AppCard({ children, onPress, style, testID, accessibilityLabel }: AppCardProps) {
+export function AppCard({ children, onPress, style, testID }: AppCardProps) {
   const { card } = useAppTheme().components;
   const shape = {
     backgroundColor: card.backgroundColor,
@@ -30,8 +30,7 @@ export function AppCard({ children, onPress, style, testID, accessibilityLabel }
         onPress={onPress}
         disabled={!onPress}
         style={styles.fill}
-        accessibilityRole={onPress ? 'button' : undefined}
-        accessibilityLabel={accessibilityLabel}
+        role={onPress ? 'button' : undefined}
       >
         <View style={styles.fill}>{children}</View>
       </TouchableRipple>

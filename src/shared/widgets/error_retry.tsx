@@ -4,13 +4,17 @@ import type { ReactElement } from 'react';
 
 import { AppColors } from '@/shared/colors';
 import { FilledIcon, paperIcon, type FilledIconName } from '@/shared/icons';
+import { hitSlopFor, minTouchTarget } from '@/shared/touch_target';
 
 const refreshIcon = paperIcon('refresh');
+/** Material's text button is wide enough, but 40 high. */
+const retryHitSlop = hitSlopFor(minTouchTarget, 40);
 
 interface ErrorRetryProps {
   message: string;
-  onRetry: () => void;
-  icon: FilledIconName;
+  /** Without it, no "Reintentar" button: the pull to refresh serves. */
+  onRetry?: () => void;
+  icon?: FilledIconName;
   refreshControl?: ReactElement<RefreshControlProps>;
   testID?: string;
 }
@@ -20,18 +24,21 @@ export function ErrorRetry({ message, onRetry, icon, refreshControl, testID }: E
   return (
     <ScrollView contentContainerStyle={styles.column} refreshControl={refreshControl}>
       <View style={styles.content} testID={testID}>
-        <FilledIcon name={icon} size={48} color={AppColors.secondaryGrey} />
+        {icon && <FilledIcon name={icon} size={48} color={AppColors.secondaryGrey} />}
         <Text variant="bodyLarge" style={styles.message}>
           {message}
         </Text>
-        <Button
-          mode="text"
-          icon={refreshIcon}
-          onPress={onRetry}
-          testID={testID && `${testID}.retry`}
-        >
-          Reintentar
-        </Button>
+        {onRetry && (
+          <Button
+            mode="text"
+            icon={refreshIcon}
+            onPress={onRetry}
+            hitSlop={retryHitSlop}
+            testID={testID && `${testID}.retry`}
+          >
+            Reintentar
+          </Button>
+        )}
       </View>
     </ScrollView>
   );

@@ -1,24 +1,30 @@
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
-import { Dimensions, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Dimensions, Modal, StyleSheet, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
 
 import { AppColors } from '@/shared/colors';
+import { pressedBySpace } from '@/shared/keyboard';
+import { minTouchTarget } from '@/shared/touch_target';
 
 interface PopupMenuProps {
   visible: boolean;
   onDismiss: () => void;
   /** What opens the menu; the menu hangs from its end edge. */
   anchor: ReactNode;
+  /** Names the menu for screen readers. */
+  label: string;
   /** How far below the top of the anchor the menu starts. */
   offsetY?: number;
   children: ReactNode;
 }
 
 /**
- * A pop-up menu over the page, aligned to the end of its anchor. Tapping outside it, or the
- * back button, closes it without a choice.
+ * A pop-up menu over the page, aligned to the end of its anchor. Tapping outside it, the back
+ * button or Escape closes it without a choice. On the web, the keyboard's focus moves into it
+ * while it is open and back to the anchor when it closes.
  */
-export function PopupMenu({ visible, onDismiss, anchor, offsetY = 48, children }: PopupMenuProps) {
+export function PopupMenu(props: PopupMenuProps) {
+  const { visible, onDismiss, anchor, label, offsetY = 48, children } = props;
   const anchorRef = useRef<ComponentRef<typeof View>>(null);
   // Until the anchor is measured the menu hangs from the top end corner, where app bars put it.
   const [place, setPlace] = useState({ top: offsetY, right: 8 });
@@ -39,13 +45,15 @@ export function PopupMenu({ visible, onDismiss, anchor, offsetY = 48, children }
         {anchor}
       </View>
       <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
-        <Pressable
+        {/* Not a control of its own: screen readers close the menu with back or Escape, and
+            the menu's first entry takes the focus. */}
+        <View
           style={StyleSheet.absoluteFill}
-          onPress={onDismiss}
-          accessibilityLabel="Cerrar el menú"
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={onDismiss}
           testID="shared.popupMenu.outside"
         />
-        <Surface style={[styles.menu, place]} elevation={2}>
+        <Surface style={[styles.menu, place]} elevation={2} role="menu" aria-label={label}>
           {children}
         </Surface>
       </Modal>
@@ -53,7 +61,7 @@ export function PopupMenu({ visible, onDismiss, anchor, offsetY = 48, children }
   );
 }
 
-/** A selectable entry: 48 high. */
+/** A selectable entry: at least 48 high. */
 export function PopupMenuItem(props: {
   onPress: () => void;
   children: ReactNode;
@@ -62,7 +70,8 @@ export function PopupMenuItem(props: {
   return (
     <TouchableRipple
       onPress={props.onPress}
-      accessibilityRole="menuitem"
+      {...pressedBySpace(props.onPress)}
+      role="menuitem"
       style={styles.item}
       testID={props.testID}
     >
@@ -80,6 +89,6 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: AppColors.white,
   },
-  item: { height: 48, justifyContent: 'center' },
+  item: { minHeight: minTouchTarget, justifyContent: 'center' },
   itemContent: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 12 },
 });

@@ -33,8 +33,10 @@ function menuEntries() {
   return entries.filter((entry) => typeof entry !== 'string');
 }
 
-/** The circle that holds `initials`. */
-const avatarWith = (initials: string) => screen.getAllByText(initials)[0]?.parent;
+/** The circles that hold `initials`: pictures, skipped by screen readers. */
+const avatarsWith = (initials: string) =>
+  screen.getAllByText(initials, { includeHiddenElements: true });
+const avatarWith = (initials: string) => avatarsWith(initials)[0]?.parent;
 
 describe('the bar', () => {
   it.each`
@@ -66,7 +68,7 @@ describe('the bar', () => {
         backgroundColor: AppColors.avatarColor(colourOf),
       });
       await openMenu();
-      expect(screen.getAllByText(initials)).toHaveLength(2);
+      expect(avatarsWith(initials)).toHaveLength(2);
     },
   );
 
@@ -90,6 +92,19 @@ describe('the bar', () => {
 });
 
 describe('the menu', () => {
+  it('is opened by the button "Menú de Ana Lucía" and offers its entry as an item of a menu', async () => {
+    await showBar({ kind: 'data', data: ana, reloading: false });
+    const button = screen.getByRole('button', { name: 'Menú de Ana Lucía' });
+    expect(button).not.toBeExpanded();
+    await fireEvent.press(button);
+    const entry = await screen.findByRole('menuitem', { name: /Cerrar sesión/ });
+    expect(screen.getAllByRole('menuitem')).toEqual([entry]);
+    let menu = entry.parent;
+    while (menu && menu.props.role !== 'menu') menu = menu.parent;
+    expect(menu).toHaveProp('aria-label', 'Menú de Ana Lucía');
+    expect(button).toBeExpanded();
+  });
+
   it('closes and asks to sign out when "Cerrar sesión" is chosen', async () => {
     await showBar({ kind: 'data', data: ana, reloading: false });
     await fireEvent.press(await openMenu());

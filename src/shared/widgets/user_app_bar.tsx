@@ -1,12 +1,14 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Divider, Text, Tooltip } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 
 import type { AsyncValue } from '@/shared/async_value';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';
+import { minTouchTarget } from '@/shared/touch_target';
 
 import { AppBar } from './app_bar';
+import { AppTooltip } from './app_tooltip';
 import { PopupMenu, PopupMenuItem } from './popup_menu';
 
 /** What the bar shows of the signed-in user. */
@@ -48,22 +50,30 @@ function UserMenu({ user, onSignOut }: { user: BarUser; onSignOut: () => void })
     <PopupMenu
       visible={open}
       onDismiss={() => setOpen(false)}
+      label={`Menú de ${user.name}`}
       anchor={
-        <Tooltip title={user.fullName}>
-          <Pressable
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={`Menú de ${user.fullName}`}
-            style={styles.face}
-            testID="shared.userBar.menu"
-          >
-            <Avatar user={user} radius={16} />
-            <Text style={styles.givenName} numberOfLines={1}>
-              {user.name}
-            </Text>
-            <FilledIcon name="arrow-drop-down" size={24} color={AppColors.text} />
-          </Pressable>
-        </Tooltip>
+        <View>
+          <AppTooltip title={user.fullName}>
+            <Pressable
+              onPress={() => setOpen(true)}
+              role="button"
+              aria-label={`Menú de ${user.name}`}
+              aria-expanded={open}
+              style={styles.face}
+              testID="shared.userBar.menu"
+            >
+              <Text style={styles.givenName} numberOfLines={1}>
+                {user.name}
+              </Text>
+              <FilledIcon name="arrow-drop-down" size={24} color={AppColors.text} />
+            </Pressable>
+          </AppTooltip>
+          {/* Drawn over the button rather than inside it: a button's name must contain the
+              texts it shows, and the initials are a picture. */}
+          <View style={styles.faceAvatar} pointerEvents="none">
+            <Avatar user={user} radius={faceAvatarRadius} />
+          </View>
+        </View>
       }
     >
       <View style={styles.header} testID="shared.userBar.header">
@@ -86,9 +96,11 @@ function UserMenu({ user, onSignOut }: { user: BarUser; onSignOut: () => void })
   );
 }
 
+/** The user's initials in a circle: a picture beside the user's name, skipped by screen readers. */
 function Avatar({ user, radius }: { user: BarUser; radius: number }) {
   return (
     <View
+      aria-hidden
       style={[
         styles.avatar,
         {
@@ -104,12 +116,29 @@ function Avatar({ user, radius }: { user: BarUser; radius: number }) {
   );
 }
 
+const faceInset = 8;
+const faceAvatarRadius = 16;
+const faceGap = 8;
+
 const styles = StyleSheet.create({
   endGap: { width: 8 },
-  face: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, gap: 8, height: 48 },
+  face: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: faceInset,
+    // Room for the avatar drawn over the button's start.
+    paddingLeft: faceInset + 2 * faceAvatarRadius + faceGap,
+    gap: faceGap,
+    minHeight: minTouchTarget,
+  },
+  faceAvatar: {
+    ...StyleSheet.absoluteFill,
+    justifyContent: 'center',
+    paddingLeft: faceInset,
+  },
   givenName: { fontWeight: '600', color: AppColors.text, maxWidth: 140 },
   header: {
-    height: 48,
+    minHeight: 48,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 12,

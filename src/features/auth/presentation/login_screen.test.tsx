@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo, TextInput } from 'react-native';
 
 import { replaceStack } from '@/core/navigation';
 import { ApiClient } from '@/core/api_client';
@@ -243,5 +244,57 @@ describe('the form', () => {
     expect(passwordField()).toHaveProp('secureTextEntry', false);
     await fireEvent.press(screen.getByLabelText('Ocultar contraseña'));
     expect(passwordField()).toHaveProp('secureTextEntry', true);
+  });
+});
+
+describe('with a screen reader and a keyboard', () => {
+  /** The field whose input the keyboard's focus was last moved to. */
+  const lastFocused = () => {
+    const input = jest.mocked(TextInput.prototype.focus).mock.contexts.at(-1);
+    return (input as { props: { testID?: string } } | undefined)?.props.testID;
+  };
+
+  it('offers the fields by their labels and, to press, only the eye, the box and "Ingresar"', async () => {
+    await showLogin();
+    expect(screen.getByLabelText('Correo electrónico')).toBe(emailField());
+    expect(screen.getByLabelText('Contraseña')).toBe(passwordField());
+    // The icons in front of the fields are pictures, not buttons.
+    expect(screen.getAllByRole('button')).toEqual([
+      screen.getByRole('button', { name: 'Mostrar contraseña' }),
+      screen.getByRole('button', { name: 'Ingresar' }),
+    ]);
+    const remember = screen.getByRole('checkbox', { name: 'Recuérdame' });
+    expect(remember).not.toBeChecked();
+    await fireEvent.press(remember);
+    expect(remember).toBeChecked();
+  });
+
+  it('signs in by keyboard: the e-mail’s action key leads on, only the button signs in', async () => {
+    await showLogin();
+    jest.mocked(TextInput.prototype.focus).mockClear();
+    await fireEvent.changeText(screen.getByLabelText('Correo electrónico'), 'ana@demo.test');
+    await fireEvent(screen.getByLabelText('Correo electrónico'), 'submitEditing');
+    expect(lastFocused()).toBe('auth.login.password');
+    await fireEvent.changeText(screen.getByLabelText('Contraseña'), 'pw');
+    await fireEvent(screen.getByLabelText('Contraseña'), 'submitEditing');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(loginRequests()).toHaveLength(0);
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Ingresar' }));
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
+    expect(loginRequests()).toMatchObject([{ body: { email: 'ana@demo.test', password: 'pw' } }]);
+  });
+
+  it('reads the error out each time a sign-in fails', async () => {
+    reply = () => ({ status: 401, body: {} });
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    await showLogin();
+    await fillIn('ana@demo.test', 'wrong');
+    for (const attempt of [1, 2]) {
+      await fireEvent.press(screen.getByRole('button', { name: 'Ingresar' }));
+      await waitFor(() => expect(announce).toHaveBeenCalledTimes(attempt));
+    }
+    expect(announce.mock.calls).toEqual([[failureMessage], [failureMessage]]);
   });
 });

@@ -1,6 +1,6 @@
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,10 +8,11 @@ import { replaceStack } from '@/core/navigation';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
 import { AppColors } from '@/shared/colors';
+import { useAnnouncement } from '@/shared/use_announcement';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppButton } from '@/shared/widgets/app_button';
 import { AppCheckbox } from '@/shared/widgets/app_checkbox';
-import { AppTextField } from '@/shared/widgets/app_text_field';
+import { AppTextField, type AppTextFieldHandle } from '@/shared/widgets/app_text_field';
 
 import { authRepositoryProvider, invalidateCurrentUser } from '../data/auth_repository';
 
@@ -44,6 +45,8 @@ export function LoginScreen() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const [fieldErrors, setFieldErrors] = useState<LoginFormErrors>({ email: null, password: null });
   const submitting = useRef(false);
+  const passwordField = useRef<AppTextFieldHandle>(null);
+  useAnnouncement(error);
 
   useEffect(() => {
     let shown = true;
@@ -110,10 +113,15 @@ export function LoginScreen() {
             autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
+            // The action key leads on to the password; only the button signs in.
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
             errorText={fieldErrors.email}
             testID="auth.login.email"
           />
           <AppTextField
+            ref={passwordField}
             label="Contraseña"
             icon="lock-outline"
             value={password}
@@ -121,7 +129,8 @@ export function LoginScreen() {
             secureTextEntry={obscurePassword}
             autoCapitalize="none"
             autoCorrect={false}
-            autoComplete="password"
+            // Android's autofill hint; browsers know only "current-password".
+            autoComplete={Platform.select({ web: 'current-password', default: 'password' })}
             textContentType="password"
             errorText={fieldErrors.password}
             action={{
@@ -131,17 +140,13 @@ export function LoginScreen() {
             }}
             testID="auth.login.password"
           />
-          <View style={styles.remember}>
-            <AppCheckbox
-              checked={rememberMe}
-              onChange={setRememberMe}
-              accessibilityLabel="Recuérdame"
-              testID="auth.login.remember"
-            />
-            <Pressable onPress={() => setRememberMe((on) => !on)} testID="auth.login.rememberLabel">
-              <Text variant="bodyMedium">Recuérdame</Text>
-            </Pressable>
-          </View>
+          <AppCheckbox
+            label="Recuérdame"
+            checked={rememberMe}
+            onChange={setRememberMe}
+            style={styles.remember}
+            testID="auth.login.remember"
+          />
           {error !== null && (
             <Text variant="bodyMedium" style={styles.error} testID="auth.login.error">
               {error}
@@ -167,6 +172,6 @@ const styles = StyleSheet.create({
   logo: { height: 96, width: '100%' },
   title: { fontWeight: '700', color: AppColors.brandPrimary, textAlign: 'center', marginTop: 8 },
   subtitle: { color: AppColors.secondaryGrey, textAlign: 'center', marginBottom: 16 },
-  remember: { flexDirection: 'row', alignItems: 'center', marginLeft: -10 },
+  remember: { marginLeft: -10 },
   error: { color: AppColors.alertRed },
 });

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
+import { AccessibilityInfo } from 'react-native';
 
 import { notificationJson } from '@/test/fixtures';
 import { byRoute, type Reply, serveApi } from '@/test/http_test_server';
@@ -84,6 +85,17 @@ describe('NotificationsScreen', () => {
     const titles = screen.getAllByText(/^Aviso \d$/).map((node) => node.props.children);
     expect(titles).toEqual(['Aviso 2', 'Aviso 1']);
     expect(screen.getAllByTestId('notifications.screen.unreadDot')).toHaveLength(1);
+  });
+
+  it('names each row by its texts, and says "sin leer" of an unread one', async () => {
+    history = () =>
+      items(notificationJson(2), notificationJson(1, { read_at: '2026-12-01', body: 'Leído.' }));
+    await showHistory();
+    await screen.findByText('Aviso 2');
+    const [unread, read] = screen.getAllByRole('button', { name: /Aviso \d/ });
+    expect(unread).toHaveAccessibleName(/Aviso 2 Ya puedes inscribirte en el curso\. .+ sin leer$/);
+    expect(read).toHaveAccessibleName(/Aviso 1 Leído\. \S+( \S+)*$/);
+    expect(read).not.toHaveAccessibleName(/sin leer/);
   });
 
   it('goes back to the page below with its arrow', async () => {
@@ -184,6 +196,7 @@ describe('NotificationsScreen', () => {
       await showHistory();
       await fireEvent.press(await screen.findByTestId('notifications.screen.markAll'));
       expect(await screen.findByText(message)).toBeTruthy();
+      expect(AccessibilityInfo.announceForAccessibility).toHaveBeenLastCalledWith(message);
       expect(server.requests.some((r) => r.url === '/notifications/read-all?platform=morvel')).toBe(
         true,
       );

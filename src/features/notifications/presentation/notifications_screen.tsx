@@ -3,12 +3,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   ActivityIndicator,
   FlatList,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
-import { Appbar, Divider, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { useAsyncValue } from '@/shared/async_value';
 import type { RouteParams } from '@/core/navigation';
@@ -21,6 +22,8 @@ import { useMinuteClock } from '@/shared/use_minute_clock';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
 import { useSnackbar } from '@/shared/widgets/app_snackbar';
+import { AppTooltip } from '@/shared/widgets/app_tooltip';
+import { ErrorRetry } from '@/shared/widgets/error_retry';
 
 import { markAllAsRead, markAsRead, notificationsProvider } from '../data/notifications_repository';
 import type { AppNotification } from '../domain/notification';
@@ -107,18 +110,18 @@ export function NotificationsScreen({ route }: Props) {
 
   return (
     <View style={styles.page}>
-      <AppBar title={label} color={accent}>
+      <AppBar title={label} color={accent} parentPath="/platforms">
         {history.kind === 'data' && (
-          <Tooltip title="Marcar todas como leídas">
+          <AppTooltip title="Marcar todas como leídas">
             <Appbar.Action
               icon={markAllIcon}
               color={accent}
               disabled={history.data.every((notification) => notification.isRead)}
               onPress={() => void _onMarkAll()}
-              accessibilityLabel="Marcar todas como leídas"
+              aria-label="Marcar todas como leídas"
               testID="notifications.screen.markAll"
             />
-          </Tooltip>
+          </AppTooltip>
         )}
       </AppBar>
       {history.kind === 'loading' ? (
@@ -126,11 +129,13 @@ export function NotificationsScreen({ route }: Props) {
           <ActivityIndicator color={accent} size="large" />
         </View>
       ) : history.kind === 'error' ? (
-        <ScrollView contentContainerStyle={styles.error} refreshControl={refreshControl}>
-          <Text variant="bodyLarge" style={styles.centredText} testID="notifications.screen.error">
-            No pudimos cargar el historial.
-          </Text>
-        </ScrollView>
+        <ErrorRetry
+          message="No pudimos cargar el historial."
+          // Browsers cannot pull to refresh: they get the button instead.
+          onRetry={Platform.OS === 'web' ? invalidateLists : undefined}
+          refreshControl={refreshControl}
+          testID="notifications.screen.error"
+        />
       ) : history.data.length === 0 ? (
         <ScrollView contentContainerStyle={styles.empty} refreshControl={refreshControl}>
           <OutlinedIcon name="notifications-none" size={64} color={AppColors.secondaryGrey} />
@@ -179,7 +184,8 @@ function NotificationTile({ notification, accent, now, onTap }: TileProps) {
   return (
     <TouchableRipple
       onPress={() => onTap(notification)}
-      accessibilityRole="button"
+      // Named by its texts, then "sin leer" from the unread dot.
+      role="button"
       testID={`notifications.screen.tile.${notification.id}`}
     >
       <View style={styles.tile}>
@@ -195,7 +201,14 @@ function NotificationTile({ notification, accent, now, onTap }: TileProps) {
           </Text>
           <Text style={styles.time}>{_fmt(scheduledFor, now)}</Text>
         </View>
-        {!isRead && <View style={styles.dot} testID="notifications.screen.unreadDot" />}
+        {!isRead && (
+          <View
+            style={styles.dot}
+            role="img"
+            aria-label="sin leer"
+            testID="notifications.screen.unreadDot"
+          />
+        )}
       </View>
     </TouchableRipple>
   );
@@ -205,7 +218,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   centredText: { textAlign: 'center', color: AppColors.text },
-  error: { paddingTop: 80, paddingHorizontal: 24 },
   empty: { paddingTop: 120, paddingHorizontal: 24, alignItems: 'center', gap: 12 },
   list: { paddingVertical: 8 },
   tile: {

@@ -47,9 +47,11 @@ describe('PlatformsScreen', () => {
     expect(within(card('morvel')).getByText('Sin notificaciones nuevas')).toBeTruthy();
     expect(within(card('quindar')).getByText('1 sin leer')).toBeTruthy();
     expect(within(card('pelsa')).getByText('100 sin leer')).toBeTruthy();
-    expect(screen.getByText('1')).toBeTruthy();
-    expect(screen.getByText('99+')).toBeTruthy();
-    expect(screen.queryByText('0')).toBeNull();
+    // The badges are a picture of the unread lines: screen readers skip them.
+    const badge = (text: string) => screen.queryByText(text, { includeHiddenElements: true });
+    expect(badge('1')).toBeTruthy();
+    expect(badge('99+')).toBeTruthy();
+    expect(badge('0')).toBeNull();
   });
 
   it.each`
@@ -77,7 +79,9 @@ describe('PlatformsScreen', () => {
     platforms = () => answer(platformJson('quindar'));
     await showScreen();
     expect(screen.queryByTestId('app.bar.back')).toBeNull();
-    await fireEvent.press(screen.getByLabelText('QUINDAR, Sin notificaciones nuevas'));
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'QUINDAR Sin notificaciones nuevas' }),
+    );
     expect(pushPage).toHaveBeenCalledWith('/notifications/quindar');
   });
 

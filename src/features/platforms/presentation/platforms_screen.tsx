@@ -119,11 +119,7 @@ function PlatformCard(props: {
   const { accent, logo } = platformInfo(item.key);
   return (
     <View style={size} testID={`platforms.screen.card.${item.key}`}>
-      <AppCard
-        onPress={onTap}
-        style={styles.card}
-        accessibilityLabel={`${item.label}, ${unreadLine(item.unreadCount)}`}
-      >
+      <AppCard onPress={onTap} style={styles.card}>
         <View style={styles.cardContent}>
           <View style={styles.logoArea}>
             {logo ? (
@@ -146,9 +142,10 @@ function PlatformCard(props: {
   );
 }
 
+/** Screen readers hear the count in the card's unread line. */
 function CountBadge({ count }: { count: number }) {
   return (
-    <View style={styles.badge} pointerEvents="none">
+    <View style={styles.badge} pointerEvents="none" aria-hidden>
       <Text style={styles.badgeText}>{badgeText(count)}</Text>
     </View>
   );
@@ -174,19 +171,29 @@ const styles = StyleSheet.create({
   grid: { gap: cardGap },
   row: { flexDirection: 'row', justifyContent: 'center', gap: cardGap },
   card: { flex: 1, marginVertical: 0 },
-  cardContent: { flex: 1, paddingHorizontal: 16, paddingTop: 20, paddingBottom: 14 },
+  // Large text that does not fit is cut at the card's foot; the card keeps its size.
+  cardContent: {
+    flex: 1,
+    paddingHorizontal: 16,
+    paddingTop: 20,
+    paddingBottom: 14,
+    overflow: 'hidden',
+  },
   // The logo takes the height the texts leave free, and no more (browsers would grow the area to
-  // the image's own size).
+  // the image's own size). Large text takes that height first, yet never so much that the label
+  // rises under the count badge in the corner.
   logoArea: {
     flex: 1,
-    minHeight: 0,
+    minHeight: 16,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 8,
   },
   logo: { width: '100%', height: '100%' },
-  label: { fontWeight: '700', textAlign: 'center' },
-  unread: { color: AppColors.secondaryGrey, textAlign: 'center' },
+  // Each text keeps its line (browsers would squeeze texts as Android does not); only the logo
+  // gives way.
+  label: { fontWeight: '700', textAlign: 'center', flexShrink: 0 },
+  unread: { color: AppColors.secondaryGrey, textAlign: 'center', flexShrink: 0 },
   badge: {
     position: 'absolute',
     top: 8,

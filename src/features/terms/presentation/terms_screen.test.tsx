@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { replaceStack } from '@/core/navigation';
 import { type Reply, serveApi } from '@/test/http_test_server';
@@ -148,4 +149,31 @@ it('offers no way back', async () => {
   await renderScreen(TermsScreen, { pageBelow: true });
   expect(screen.getByText('Términos y Condiciones')).toBeTruthy();
   expect(screen.queryByTestId('app.bar.back')).toBeNull();
+});
+
+describe('with a screen reader', () => {
+  it('reads the hint out once and hears the accept button disabled until the end', async () => {
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    await renderScreen(TermsScreen, { pageBelow: true });
+    const accept = screen.getByRole('button', { name: 'Acepto los Términos y Condiciones' });
+    expect(accept).toBeDisabled();
+    await scrollToDistanceFromEnd(0);
+    expect(accept).toBeEnabled();
+    await passTime(400);
+    expect(announce.mock.calls).toEqual([['Desplázate hasta el final para continuar']]);
+    // Faded out, the hint is gone for screen readers too.
+    expect(screen.queryByText('Desplázate hasta el final para continuar')).toBeNull();
+  });
+
+  it('reads a failed acceptance out', async () => {
+    reply = () => ({ status: 500, body: {} });
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    await showReadTerms();
+    announce.mockClear();
+    await fireEvent.press(
+      screen.getByRole('button', { name: 'Acepto los Términos y Condiciones' }),
+    );
+    await whenServed(() => expect(announce).toHaveBeenCalledWith(failureMessage));
+  });
 });

@@ -14,6 +14,8 @@ import { replaceStack } from '@/core/navigation';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';
+import { keyboardScrollable } from '@/shared/keyboard';
+import { useAnnouncement } from '@/shared/use_announcement';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
 import { AppButton } from '@/shared/widgets/app_button';
@@ -23,6 +25,7 @@ import { useSnackbar } from '@/shared/widgets/app_snackbar';
 const endTolerance = 48;
 const hintFadeMs = 300;
 const failureMessage = 'Error al registrar la aceptación. Intenta nuevamente.';
+const scrollHint = 'Desplázate hasta el final para continuar';
 
 /** Whether a scroll position lies within the tolerance of the end of the text. */
 function isNearEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent): boolean {
@@ -40,6 +43,8 @@ export function TermsScreen() {
   // Over the foot of the text, just above the panel, which already clears the safe area.
   const { show, snackbar } = useSnackbar({ wrapperStyle: styles.message });
   const measured = useRef({ viewport: 0, content: 0 });
+  // Read out once as the page opens: it says why the button cannot be pressed yet.
+  useAnnouncement(scrollHint);
 
   function _onScroll(event: NativeSyntheticEvent<NativeScrollEvent>) {
     if (!reachedEnd && isNearEnd(event.nativeEvent)) setReachedEnd(true);
@@ -76,6 +81,7 @@ export function TermsScreen() {
           onLayout={(event) => _onMeasured({ viewport: event.nativeEvent.layout.height })}
           onContentSizeChange={(_, height) => _onMeasured({ content: height })}
           contentContainerStyle={styles.scroll}
+          {...keyboardScrollable('Términos y Condiciones de Uso')}
           testID="terms.screen.scroll"
         >
           <TermsContent />
@@ -115,13 +121,12 @@ function ScrollHint({ hidden }: { hidden: boolean }) {
   return (
     <Animated.View
       style={[styles.hint, { opacity }]}
-      accessibilityElementsHidden={hidden}
-      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={hidden}
       testID="terms.screen.hint"
     >
       <FilledIcon name="arrow-downward" size={16} color={colors.primary} />
-      <Text variant="bodySmall" style={{ color: colors.primary }}>
-        Desplázate hasta el final para continuar
+      <Text variant="bodySmall" style={[styles.hintText, { color: colors.primary }]}>
+        {scrollHint}
       </Text>
     </Animated.View>
   );
@@ -237,4 +242,5 @@ const styles = StyleSheet.create({
     boxShadow: '0px -2px 8px rgba(0, 0, 0, 0.08)',
   },
   hint: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
+  hintText: { flexShrink: 1, textAlign: 'center' },
 });

@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { it } from 'node:test';
+
+import { expectNoOverlappingTexts, expectNoSeriousViolations } from '../accessibility.mjs';
+import { openPlatformsAsAdmin, pathOf, signIn } from './support.mjs';
+
+/** The focused element's label, else the test id around it. */
+const focused = (page) =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    return element.getAttribute('aria-label') ?? element.closest('[data-testid]')?.dataset.testid;
+  });
+
+/** Whether the focused element draws the app's focus ring. */
+const showsFocusRing = (page) =>
+  page.evaluate(() => {
+    const { outlineStyle, outlineWidth } = getComputedStyle(document.activeElement);
+    return outlineStyle === 'solid' && outlineWidth === '2px';
+  });
+
+async function tabTo(page, name) {
+  await page.keyboard.press('Tab');
+  assert.equal(await focused(page), name);
+  assert.ok(await showsFocusRing(page), `${name} shows the focus ring`);
+}
+
+/** Waits until the live region holds `text`. */
+const announced = (page, text) =>
+  page.waitForFunction(
+    (expected) => document.querySelector('[data-testid="app.announcer"]')?.textContent === expected,
+    text,
+  );
+
+/** Axe and the overlap check on the settled screen, with a screenshot. */
+async function check(s, screen) {
+  await s.step(screen.replaceAll(' ', '-'));
+  await expectNoSeriousViolations(s.page, screen);
+  await expectNoOverlappingTexts(s.page, screen);
+}
+
+/** Screen readers, keyboards and large text, and the web's own ways back. */
+export default function accessibility(app) {
+  for (const textScale of [1, 2]) {
+    const at = `texts at ${textScale}×`;
+
+    it(`leaves no serious finding and no overlapping texts on a student's screens, ${at}`, async (t) => {
+      const s = await app.session(`accessibility-student-${textScale}x`, { textScale });
+      t.after(() => s.close());
+      await s.open('/');
+      await s.page.getByTestId('auth.login.email').waitFor();
+      // Screen readers speak the page in Spanish.
+      assert.equal(await s.page.evaluate(() => document.documentElement.lang), 'es');
+      const titleSize = await s.page
+        .getByText('Pelsa Morvel', { exact: true })
+        .evaluate((title) => parseFloat(getComputedStyle(title).fontSize));
+      assert.equal(titleSize, 24 * textScale, 'the title in the theme’s small headline');
+      await signIn(s.page, 'ana@demo.test', { password: 'otra-clave' });
+      await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
+      await check(s, 'sign-in');
+
+      await signIn(s.page, 'ana@demo.test');
+      await s.page.getByText('Términos y Condiciones de Uso').waitFor();
+      await check(s, 'terms');
+      await s.page.getByTestId('terms.screen.scroll').evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await s.page.getByRole('button', { name: 'Acepto los Términos y Condiciones' }).click();
+
+      await s.page.getByTestId('platforms.screen.card.morvel').waitFor();
+      await check(s, 'platforms');
+      await s.page.getByRole('button', { name: 'Menú de Ana Lucía' }).click();
+      await s.page.getByRole('menuitem', { name: 'Cerrar sesión' }).waitFor();
+      await check(s, 'user menu');
+      await s.page.keyboard.press('Escape');
+
+      await s.page.getByRole('button', { name: /^Morvel/ }).click();
+      await s.page.getByTestId('notifications.screen.list').waitFor();
+      await check(s, 'history');
+    });
+
+    it(`fits the administrator's figures in the cards, ${at}`, async (t) => {
+      const s = await app.session(`accessibility-admin-${textScale}x`, { textScale });
+      t.after(() => s.close());
+      await openPlatformsAsAdmin(s);
+      await check(s, 'administrator platforms');
+    });
+
+    it(`leaves no serious finding and no overlapping texts on the update screen, ${at}`, async (t) => {
+      const s = await app.session(`accessibility-update-${textScale}x`, {
+        textScale,
+        env: { MIN_VERSION: '9.0.0' },
+      });
+      t.after(() => s.close());
+      await s.open('/');
+      await s.page.getByText('Actualización requerida').waitFor();
+      await check(s, 'update');
+    });
+  }
+
+  it('sees texts that overlap, but not those clipped away or under an opaque layer', async (t) => {
+    const s = await app.session('accessibility-overlap-check', { server: false });
+    t.after(() => s.close());
+    const texts = (style, cover = '') =>
+      `<div style="position:absolute;top:10px;left:10px">Uno</div>` +
+      `<div style="position:absolute;top:14px;left:16px;${style}">Dos</div>` +
+      (cover && `<div style="position:absolute;inset:0;${cover}"></div>`);
+    await s.page.setContent(texts(''));
+    await assert.rejects(expectNoOverlappingTexts(s.page, 'fixture'), /"Uno" and "Dos"/);
+    // A transparent layer above them hides nothing.
+    await s.page.setContent(texts('', 'z-index:1'));
+    await assert.rejects(expectNoOverlappingTexts(s.page, 'fixture'), /"Uno" and "Dos"/);
+    for (const [style, cover] of [
+      ['top:60px'],
+      ['opacity:0'],
+      ['visibility:hidden'],
+      ['width:0;overflow:hidden'],
+      ['', 'z-index:1;background:#fff'],
+    ]) {
+      await s.page.setContent(texts(style, cover));
+      await expectNoOverlappingTexts(s.page, `fixture with ${style} ${cover ?? ''}`);
+    }
+  });
+
+  it('lets only the brand’s own colour pairs through below AA contrast', async (t) => {
+    const s = await app.session('accessibility-contrast-check', { server: false });
+    t.after(() => s.close());
+    const page = (text) =>
+      `<html lang="es"><title>Prueba</title><body style="background:#fff">${text}</body></html>`;
+    await s.page.setContent(page('<p style="color:#1e88e5">Morvel</p>'));
+    await expectNoSeriousViolations(s.page, 'brand fixture');
+    await s.page.setContent(
+      page('<p style="color:#1e88e5">Morvel</p><p style="color:#999">Gris</p>'),
+    );
+    await assert.rejects(expectNoSeriousViolations(s.page, 'grey fixture'), /color-contrast/);
+  });
+
+  it('signs in, accepts the terms and opens a history by keyboard alone', async (t) => {
+    const s = await app.session('accessibility-keyboard');
+    t.after(() => s.close());
+    const logins = [];
+    s.page.on('request', (request) => request.url().endsWith('/auth/login') && logins.push(1));
+    await s.open('/');
+    await s.page.getByTestId('auth.login.email').waitFor();
+
+    const order = [];
+    for (let stop = 0; stop < 5; stop++) {
+      await s.page.keyboard.press('Tab');
+      order.push(await focused(s.page));
+    }
+    assert.deepEqual(order, [
+      'Correo electrónico',
+      'Contraseña',
+      'Mostrar contraseña',
+      'Recuérdame',
+      'Ingresar',
+    ]);
+    for (let stop = 0; stop < 4; stop++) await s.page.keyboard.press('Shift+Tab');
+    assert.equal(await focused(s.page), 'Correo electrónico');
+    await s.page.keyboard.type('ana@demo.test');
+    // Enter moves on to the password; there, it signs nobody in and keeps the focus.
+    await s.page.keyboard.press('Enter');
+    assert.equal(await focused(s.page), 'Contraseña');
+    await s.page.keyboard.type('demo1234');
+    await s.page.keyboard.press('Enter');
+    await s.page.waitForTimeout(300);
+    assert.equal(await focused(s.page), 'Contraseña');
+    assert.equal(logins.length, 0);
+
+    await tabTo(s.page, 'Mostrar contraseña');
+    await tabTo(s.page, 'Recuérdame');
+    await s.page.keyboard.press(' ');
+    assert.equal(
+      await s.page.getByRole('checkbox', { name: 'Recuérdame' }).getAttribute('aria-checked'),
+      'true',
+    );
+    await tabTo(s.page, 'Ingresar');
+    await s.step('sign-in-by-keyboard');
+    await s.page.keyboard.press('Enter');
+
+    await s.page.getByText('Términos y Condiciones de Uso').waitFor();
+    await announced(s.page, 'Desplázate hasta el final para continuar');
+    await tabTo(s.page, 'Términos y Condiciones de Uso');
+    await s.page.keyboard.press('End');
+    const accept = s.page.getByRole('button', { name: 'Acepto los Términos y Condiciones' });
+    await s.page.waitForFunction(
+      () =>
+        !document.querySelector('[data-testid="terms.screen.accept"]')?.hasAttribute('disabled'),
+    );
+    await tabTo(s.page, 'Acepto los Términos y Condiciones');
+    await s.step('terms-by-keyboard');
+    await s.page.keyboard.press('Enter');
+    await accept.waitFor({ state: 'detached' });
+
+    await s.page.getByTestId('platforms.screen.card.morvel').waitFor();
+    await tabTo(s.page, 'Menú de Ana Lucía');
+    await s.page.keyboard.press('Enter');
+    // The menu takes the focus, and gives it back as it closes.
+    await s.page.getByRole('menu', { name: 'Menú de Ana Lucía' }).waitFor();
+    await s.page.waitForFunction(() => document.activeElement.getAttribute('role') === 'menuitem');
+    assert.match(await s.page.evaluate(() => document.activeElement.textContent), /Cerrar sesión/);
+    await s.step('menu-by-keyboard');
+    await s.page.keyboard.press('Escape');
+    await s.page.getByRole('menu').waitFor({ state: 'detached' });
+    assert.equal(await focused(s.page), 'Menú de Ana Lucía');
+
+    await s.page.keyboard.press('Tab');
+    assert.equal(await focused(s.page), 'platforms.screen.card.morvel');
+    assert.ok(await showsFocusRing(s.page));
+    await s.step('card-focused');
+    await s.page.keyboard.press('Enter');
+    await s.page.getByTestId('notifications.screen.list').waitFor();
+    assert.equal(pathOf(s.page), '/notifications/morvel');
+  });
+
+  it('reads out the login error and the snack-bar messages', async (t) => {
+    const s = await app.session('accessibility-announcements');
+    t.after(() => s.close());
+    await s.open('/');
+    await signIn(s.page, 'admin@demo.test', { password: 'otra-clave' });
+    await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
+    await announced(s.page, 'Correo o contraseña incorrectos.');
+    assert.equal(await s.page.getByTestId('app.announcer').getAttribute('aria-live'), 'polite');
+
+    await signIn(s.page, 'admin@demo.test');
+    await s.page.getByRole('button', { name: /^QUINDAR/ }).click();
+    await s.page
+      .getByRole('button', { name: /sin leer$/ })
+      .first()
+      .waitFor();
+    await s.page.getByRole('button', { name: 'Marcar todas como leídas' }).click();
+    const message = await s.page.getByText(/^Se marcaron \d+ como leídas$/).textContent();
+    await announced(s.page, message);
+  });
+
+  it('leads a history opened on its own back to the platforms, and retries a failed one', async (t) => {
+    const s = await app.session('accessibility-web-dead-ends');
+    t.after(() => s.close());
+    await openPlatformsAsAdmin(s);
+    // A reload leaves the history with no page below it.
+    let failures = 1;
+    await s.page.route(`${s.apiUrl}/notifications?*`, (route) =>
+      failures-- > 0 ? route.abort() : route.fallback(),
+    );
+    await s.open('/notifications/pelsa');
+    await s.page.getByText('No pudimos cargar el historial.').waitFor();
+    await s.step('history-error');
+    await s.page.getByRole('button', { name: /Reintentar/ }).click();
+    await s.page.getByTestId('notifications.screen.list').waitFor();
+
+    await s.page.getByRole('button', { name: 'Atrás' }).click();
+    await s.page.getByTestId('platforms.screen.card.pelsa').waitFor();
+    assert.equal(pathOf(s.page), '/platforms');
+    // The platforms replaced the stack: there is no way back from them.
+    assert.equal(await s.page.getByRole('button', { name: 'Atrás' }).count(), 0);
+  });
+}
