@@ -4,8 +4,8 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { AppState, Text, type AppStateStatus } from 'react-native';
 
 import { ApiClient } from '@/core/api_client';
-import { UpdateGate } from '@/features/update/update_gate';
 import { PlatformsScreen } from '@/features/platforms/presentation/platforms_screen';
+import { UpdateGate } from '@/features/update/update_gate';
 import { platformJson, userJson } from '@/test/fixtures';
 import { byRoute, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
 
-import { replaceStack } from '@/core/navigation';
 import { ApiClient } from '@/core/api_client';
+import { replaceStack } from '@/core/navigation';
 import { PushService } from '@/core/push_service';
 import { userJson } from '@/test/fixtures';
 import { serveApi, type Reply } from '@/test/http_test_server';

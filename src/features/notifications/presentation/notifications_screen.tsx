@@ -11,11 +11,11 @@ import {
 } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
 
-import { useAsyncValue } from '@/shared/async_value';
 import type { RouteParams } from '@/core/navigation';
 import { urlLauncher } from '@/core/url_launcher';
 import { platformInfo } from '@/features/platforms/data/platform_keys';
 import { platformsProvider } from '@/features/platforms/data/platforms_repository';
+import { useAsyncValue } from '@/shared/async_value';
 import { AppColors, withOpacity } from '@/shared/colors';
 import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
 import { useMinuteClock } from '@/shared/use_minute_clock';
@@ -46,7 +46,7 @@ export function _iconFor(type: string): OutlinedIconName {
   return Object.hasOwn(icons, type) ? icons[type]! : 'notifications';
 }
 
-export function _fmt(time: AppNotification['scheduledFor'], now: Date = new Date()): string {
+export function _fmt(time: AppNotification['scheduledFor'], now: Date): string {
   return relativeTime(time, now);
 }
 

@@ -11,10 +11,10 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { asyncValueOf, useAsyncValue } from '@/shared/async_value';
 import { pushPage } from '@/core/navigation';
 import { currentUserProvider } from '@/features/auth/data/auth_repository';
 import { useSignOut } from '@/features/auth/presentation/use_sign_out';
+import { asyncValueOf, useAsyncValue } from '@/shared/async_value';
 import { AppColors } from '@/shared/colors';
 import { OutlinedIcon } from '@/shared/icons';
 import { AppCard } from '@/shared/widgets/app_card';
