@@ -67,8 +67,10 @@ async function worksAtServer(tokens: { access: string; refresh: string }) {
   return { access: me.status === 200, refresh: renewal.status === 200 };
 }
 
-describe('with access tokens that live one second', () => {
-  const accessTokenTtl = 1;
+// Tokens carry whole seconds: one issued with a lifetime of N seconds may be refused after N - 1,
+// so the lifetime leaves the repeated request a second or more even on a busy machine.
+describe('with access tokens that live three seconds', () => {
+  const accessTokenTtl = 3;
   useDemoServer({ ACCESS_TOKEN_TTL: String(accessTokenTtl) });
   const waitForExpiry = () =>
     new Promise((resolveWait) => setTimeout(resolveWait, (accessTokenTtl + 1.2) * 1000));
