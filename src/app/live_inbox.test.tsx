@@ -2,6 +2,7 @@ import { act, screen, waitFor, within } from '@testing-library/react-native';
 import * as Notifications from 'expo-notifications';
 
 import { pushClient } from '@/core/push_client';
+import { ApiClient } from '@/core/api_client';
 import { PushService } from '@/core/push_service';
 import type { MessageListener, PushMessage } from '@/core/push_types';
 import { SecureStore } from '@/core/secure_storage';
@@ -21,6 +22,7 @@ jest.mock('@/core/push_client', () => {
   const messaging = {
     requestPermission: jest.fn(async () => {}),
     getToken: jest.fn(async () => 'fcm-token'),
+    deleteToken: jest.fn(async () => {}),
     onTokenRefresh: jest.fn(),
     onMessage: jest.fn((listener: MessageListener) => mockPush.foreground.push(listener)),
     onMessageOpenedApp: jest.fn((listener: MessageListener) => mockPush.taps.push(listener)),
@@ -28,6 +30,7 @@ jest.mock('@/core/push_client', () => {
     setBackgroundMessageHandler: jest.fn(async () => {}),
     start: jest.fn(),
     stop: jest.fn(),
+    onRefused: jest.fn(),
   };
   return {
     pushClient: {
@@ -52,6 +55,8 @@ let platformsHeld: Promise<void> = Promise.resolve();
 serveApi(
   byRoute({
     'GET /me': () => ({ status: 200, body: userJson() }),
+    'GET /me/expired': () => ({ status: 401, body: {} }),
+    'POST /auth/refresh': () => ({ status: 401, body: { error: 'session ended' } }),
     'GET /platforms': async () => {
       await platformsHeld;
       return {
@@ -75,6 +80,7 @@ beforeEach(() => {
   memoryStore.set('access_token', 'tok');
   jest.mocked(messaging.start).mockClear();
   jest.mocked(messaging.stop).mockClear();
+  jest.mocked(messaging.deleteToken).mockClear();
   jest.mocked(Notifications.setBadgeCountAsync).mockClear();
   jest.mocked(Notifications.dismissAllNotificationsAsync).mockClear();
   queryClient = createQueryClient();
@@ -123,6 +129,24 @@ describe('the session', () => {
     await SecureStore.instance.clearTokens();
     expect(Notifications.setBadgeCountAsync).toHaveBeenCalledWith(0);
     expect(Notifications.dismissAllNotificationsAsync).toHaveBeenCalled();
+    expect(messaging.stop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the user’s own sign-out, which told the server, keeps the push token', 'signedOut', 0],
+    ['a session that ended otherwise gives the push token up', 'ended', 1],
+  ] as const)('%s', async (_, end, given) => {
+    await SecureStore.instance.getAccess();
+    await SecureStore.instance.clearTokens(end);
+    expect(messaging.stop).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(messaging.deleteToken).toHaveBeenCalledTimes(given));
+  });
+
+  it('ended by a refused renewal gives the push token up', async () => {
+    memoryStore.set('refresh_token', 'refresh');
+    await expect(ApiClient.instance.client.get('/me/expired')).rejects.toThrow('401');
+    expect(memoryStore.has('access_token')).toBe(false);
+    await waitFor(() => expect(messaging.deleteToken).toHaveBeenCalledTimes(1));
     expect(messaging.stop).toHaveBeenCalledTimes(1);
   });
 

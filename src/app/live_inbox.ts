@@ -14,21 +14,23 @@ export function invalidateInbox(queryClient: QueryClient): void {
 /** What the inbox needs of the push service. */
 export type InboxPush = Pick<
   PushService,
-  'onForegroundMessage' | 'onMessageTap' | 'startReceiving' | 'stopReceiving'
+  'onForegroundMessage' | 'onMessageTap' | 'startReceiving' | 'stopReceiving' | 'giveUpToken'
 >;
 
 /**
  * Keeps the inbox in step with the session and its pushes: a message received in the
  * foreground or tapped reloads the lists on screen; a session stored at start-up receives its
- * messages; when the session ends (a sign-out, or a refused renewal) the badge and the
- * delivered notifications are cleared and no more messages are received. `push` is null when
- * push set-up failed. Returns what undoes it.
+ * messages; when the session ends the badge and the delivered notifications are cleared and no
+ * more messages are received. The user's own sign-out has told the server; a session that ended
+ * otherwise (a refused or failed renewal, another tab) has not, so the device also gives its
+ * push token up. `push` is null when push set-up failed. Returns what undoes it.
  */
 export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | null): () => void {
   const store = SecureStore.instance;
   const leave = [
-    store.onTokensCleared(() => {
+    store.onTokensCleared((end) => {
       push?.stopReceiving();
+      if (end === 'ended') void push?.giveUpToken();
       void clearDeliveredNotifications();
     }),
   ];

@@ -76,8 +76,17 @@ describe('the Android push client', () => {
       expect(opened).toHaveLength(1);
     });
 
-    it('reads the device token', async () => {
+    it('reads the device token, and gives it up through FCM', async () => {
       expect(await pushClient.messaging().getToken()).toBe('fcm-token');
+      await pushClient.messaging().deleteToken();
+      expect(Notifications.unregisterForNotificationsAsync).toHaveBeenCalledTimes(1);
+    });
+
+    it('passes on a failure to give the token up, for the caller to try again', async () => {
+      jest
+        .mocked(Notifications.unregisterForNotificationsAsync)
+        .mockRejectedValueOnce(new Error('SERVICE_NOT_AVAILABLE'));
+      await expect(pushClient.messaging().deleteToken()).rejects.toThrow('SERVICE_NOT_AVAILABLE');
     });
   });
 });

@@ -75,6 +75,10 @@ const messaging: PushMessaging = {
     const token = await Notifications.getDevicePushTokenAsync();
     return typeof token.data === 'string' && token.data !== '' ? token.data : null;
   },
+  // FCM's deleteToken(): a phone that has signed out must not keep showing the user's messages.
+  async deleteToken() {
+    await Notifications.unregisterForNotificationsAsync();
+  },
   onTokenRefresh(listener) {
     Notifications.addPushTokenListener((token) => {
       if (typeof token.data === 'string') listener(token.data);
@@ -104,6 +108,8 @@ const messaging: PushMessaging = {
   // FCM delivers to the device whoever is signed in; the server stops sending at sign-out.
   start() {},
   stop() {},
+  // FCM accepts messages for any token it issued.
+  onRefused() {},
 };
 
 function defineBackgroundHandler(handler: BackgroundHandler): void {

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from './config';
+import { eventData } from './event_stream';
 import type { MessageListener, PushClient, PushMessage, PushMessaging } from './push_types';
 
 /**
@@ -31,47 +32,86 @@ function messageOf(raw: string): PushMessage | null {
   }
 }
 
-/** Keeps one stream open while started, reconnecting after a failure with a growing wait. */
-class MessageStream {
-  private source: EventSource | null = null;
+/**
+ * The server refuses the stream for good when it no longer knows the device (its session has
+ * ended there). A busy server (429, 503) or a failed connection is only a reason to try later.
+ */
+function isRefusal(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/**
+ * Keeps one stream open while started, reconnecting after a failure with a growing wait. When
+ * the server refuses it, the stream stops and says so. Read with `fetch` rather than
+ * EventSource, which hides the status of a refusal and would retry it for ever.
+ */
+export class MessageStream {
+  private connection: AbortController | null = null;
   private retry: ReturnType<typeof setTimeout> | undefined;
   private waitMs = 1_000;
 
-  constructor(private readonly onMessage: MessageListener) {}
+  constructor(
+    private readonly url: () => string,
+    private readonly onMessage: MessageListener,
+    private readonly onRefused: () => void,
+  ) {}
 
   /** Opens the stream, unless it is open or about to be. */
   start(): void {
-    if (this.source !== null) return;
+    if (this.connection !== null) return;
     this.waitMs = 1_000;
-    this.connect();
+    void this.connect(new AbortController());
   }
 
   stop(): void {
     clearTimeout(this.retry);
-    this.source?.close();
-    this.source = null;
+    this.connection?.abort();
+    this.connection = null;
   }
 
-  private connect(): void {
-    const url = `${apiBaseUrl}/push/stream?token=${encodeURIComponent(deviceToken())}`;
-    const source = new EventSource(url);
-    this.source = source;
-    source.onopen = () => {
+  private async connect(connection: AbortController): Promise<void> {
+    this.connection = connection;
+    try {
+      const response = await fetch(this.url(), {
+        headers: { accept: 'text/event-stream' },
+        cache: 'no-store',
+        signal: connection.signal,
+      });
+      if (isRefusal(response.status)) {
+        this.stop();
+        this.onRefused();
+        return;
+      }
+      if (!response.ok || response.body === null) throw new Error(`status ${response.status}`);
       this.waitMs = 1_000;
-    };
-    source.onmessage = (event: MessageEvent<string>) => {
-      const message = messageOf(event.data);
-      if (message) this.onMessage(message);
-    };
-    source.onerror = () => {
-      source.close();
-      this.retry = setTimeout(() => this.connect(), this.waitMs);
-      this.waitMs = Math.min(this.waitMs * 2, longestWaitMs);
-    };
+      await this.read(response.body);
+    } catch {
+      // A failed or dropped connection: tried again below, unless it was stopped.
+    }
+    if (connection.signal.aborted || this.connection !== connection) return;
+    this.retry = setTimeout(() => void this.connect(new AbortController()), this.waitMs);
+    this.waitMs = Math.min(this.waitMs * 2, longestWaitMs);
+  }
+
+  private async read(body: ReadableStream<Uint8Array>): Promise<void> {
+    const reader = body.getReader();
+    const decoder = new TextDecoder();
+    let pending = '';
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      const { events, rest } = eventData(pending + decoder.decode(value, { stream: true }));
+      pending = rest;
+      for (const data of events) {
+        const message = messageOf(data);
+        if (message) this.onMessage(message);
+      }
+    }
   }
 }
 
 let stream: MessageStream | null = null;
+const refusalListeners = new Set<() => void>();
 
 const messaging: PushMessaging = {
   async requestPermission() {
@@ -82,10 +122,17 @@ const messaging: PushMessaging = {
   async getToken() {
     return deviceToken();
   },
+  async deleteToken() {
+    localStorage.removeItem(tokenKey);
+  },
   // The browser's token never changes.
   onTokenRefresh() {},
   onMessage(listener) {
-    stream = new MessageStream(listener);
+    stream = new MessageStream(
+      () => `${apiBaseUrl}/push/stream?token=${encodeURIComponent(deviceToken())}`,
+      listener,
+      () => refusalListeners.forEach((refused) => refused()),
+    );
   },
   // Messages reach a web page only while it is open: none opens it.
   onMessageOpenedApp() {},
@@ -98,6 +145,9 @@ const messaging: PushMessaging = {
   },
   stop() {
     stream?.stop();
+  },
+  onRefused(listener) {
+    refusalListeners.add(listener);
   },
 };
 

@@ -29,6 +29,7 @@ jest.mock('./push_client', () => {
   const messaging = {
     requestPermission: step('permission', 'denied'),
     getToken: jest.fn(async () => 'device:token'),
+    deleteToken: step('delete token'),
     onTokenRefresh: listen('token refresh'),
     onMessage: listen('foreground'),
     onMessageOpenedApp: listen('opened app'),
@@ -36,6 +37,7 @@ jest.mock('./push_client', () => {
     setBackgroundMessageHandler: step('background handler'),
     start: jest.fn(() => void mockSteps.push('start')),
     stop: jest.fn(),
+    onRefused: listen('refused'),
   };
   return {
     pushClient: {
@@ -97,6 +99,7 @@ describe('initialize', () => {
       'token refresh',
       'foreground',
       'opened app',
+      'refused',
       'initial message',
     ]);
     expect(messaging.requestPermission).toHaveBeenCalledWith({
@@ -288,6 +291,54 @@ describe('device registration', () => {
     emit('token refresh', 'fresh-token');
     await waitFor(() => expect(printed).toHaveLength(2));
     expect(printed.join('\n')).not.toMatch(/device:token|fresh-token/);
+  });
+});
+
+describe('a session that ended without the server being told', () => {
+  beforeAll(() => service.initialize());
+
+  it('gives the token up; after a failure, again before the next registration', async () => {
+    jest.mocked(messaging.deleteToken).mockImplementationOnce(async () => {
+      mockSteps.push('delete token');
+      throw new Error('offline');
+    });
+    await expect(service.giveUpToken()).resolves.toBeUndefined();
+    expect(memoryStore.get('stale_push_token')).toBe('1');
+    expect(printed).toEqual(['[FCM] token not given up: offline']);
+
+    jest.mocked(messaging.getToken).mockImplementationOnce(async () => {
+      mockSteps.push(`token asked after ${server.requests.length} requests`);
+      return 'fresh:token';
+    });
+    await service.syncToken();
+    expect(mockSteps).toEqual([
+      'delete token',
+      'delete token',
+      'token asked after 0 requests',
+      'start',
+    ]);
+    expect(server.requests[0]?.body).toEqual({ fcm_token: 'fresh:token', platform_os: 'android' });
+    expect(memoryStore.has('stale_push_token')).toBe(false);
+  });
+
+  it('gives up at the next start a token the last run could not', async () => {
+    memoryStore.set('stale_push_token', '1');
+    await service.initialize();
+    await waitFor(() => expect(memoryStore.has('stale_push_token')).toBe(false));
+    expect(mockSteps.slice(-2)).toEqual(['initial message', 'delete token']);
+  });
+
+  it('registers as usual when the token has been given up already', async () => {
+    await service.syncToken();
+    expect(mockSteps).not.toContain('delete token');
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('checks the session with one request when the server refuses the stream', async () => {
+    memoryStore.set('access_token', 'session');
+    emit('refused', undefined);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(`${server.requests[0]?.method} ${server.requests[0]?.url}`).toBe('GET /me');
   });
 });
 

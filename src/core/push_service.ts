@@ -4,6 +4,7 @@ import { ApiClient } from './api_client';
 import { errorText } from './error_text';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { pushClient } from './push_client';
+import { SecureStore } from './secure_storage';
 import type {
   LocalNotifications,
   MessageListener,
@@ -147,8 +148,12 @@ export class PushService {
       this.foregroundListeners.forEach((listener) => listener(message));
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
+    this.messaging.onRefused(() => void this.checkSession());
     const initial = await this.messaging.getInitialMessage();
     if (initial) this._onTapped(initial);
+    // A token that could not be given up in an earlier run is tried again, without holding
+    // the start.
+    void this.dropStaleToken();
   }
 
   /** `listener` hears each message received in the foreground, after it has been shown. */
@@ -165,6 +170,7 @@ export class PushService {
 
   /** Registers the device's current push token with the server, then receives its messages. */
   async syncToken(): Promise<void> {
+    await this.dropStaleToken();
     const token = await this.messaging.getToken();
     if (!token) return;
     await this._register(token);
@@ -179,6 +185,40 @@ export class PushService {
   /** Stops receiving messages once the session has ended. */
   stopReceiving(): void {
     this.messaging.stop();
+  }
+
+  /**
+   * After a session ended without the server being told (its renewal was refused or failed),
+   * the device gives its push token up, so that nothing more of that session reaches it; the
+   * next sign-in registers a new one. A failure (FCM needs the network) is tried again before
+   * the next registration or at the next start. Never fails.
+   */
+  async giveUpToken(): Promise<void> {
+    try {
+      await SecureStore.instance.setPushTokenStale(true);
+      await this.messaging.deleteToken();
+      await SecureStore.instance.setPushTokenStale(false);
+    } catch (error) {
+      log(`token not given up: ${errorText(error)}`);
+    }
+  }
+
+  private async dropStaleToken(): Promise<void> {
+    const stale = await SecureStore.instance.isPushTokenStale().catch(() => false);
+    if (stale) await this.giveUpToken();
+  }
+
+  /**
+   * The server refused this device's stream: it no longer knows the device, most likely
+   * because the session has ended there. One request finds out, and a refused renewal then
+   * ends the session here too.
+   */
+  private async checkSession(): Promise<void> {
+    try {
+      await ApiClient.instance.client.get('/me');
+    } catch {
+      // Its outcome is what the interceptor makes of it.
+    }
   }
 
   /** Asks the server to forget this device. The token stays on the device. */

@@ -13,6 +13,11 @@ export interface PushMessaging {
   requestPermission(options: PermissionOptions): Promise<void>;
   /** The device's current push token, or null when it has none. */
   getToken(): Promise<string | null>;
+  /**
+   * Gives the device's push token up, so that nothing sent to it arrives any more; the next
+   * `getToken` gives a new one. FCM needs the network for it.
+   */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): void;
   /** Messages received while the app is in the foreground. */
   onMessage(listener: MessageListener): void;
@@ -27,6 +32,11 @@ export interface PushMessaging {
    */
   start(): void;
   stop(): void;
+  /**
+   * `listener` hears that the server refused this device's messages for good (it no longer
+   * knows the device); delivery has then stopped. Only the web's event stream is refused.
+   */
+  onRefused(listener: () => void): void;
   /** Registers the handler defined with `PushClient.defineBackgroundHandler`. */
   setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void>;
 }

@@ -1,3 +1,5 @@
+import { acrossTabs, inProcess, type Exclusive } from './tab_mutex';
+
 /**
  * Runs the changes of the stored session, token renewals and sign-outs, one at a time.
  *
@@ -12,26 +14,21 @@ export interface SessionLock {
 
 const signOutError = () => new Error('A sign-out has begun');
 
-type Exclusive = <T>(work: () => Promise<T>) => Promise<T>;
-
-/** One at a time within this process. */
-function inProcess(): Exclusive {
-  let last: Promise<unknown> = Promise.resolve();
-  return (work) => {
-    const turn = last.then(work);
-    last = turn.catch(() => {});
-    return turn;
-  };
-}
+const lockName = 'pelsa-morvel-session';
 
 /**
- * With `locks` (a browser's Web Locks), one at a time across its tabs, which share one store;
- * else within this process: Android's one process, or a tab on an insecure origin.
+ * The tabs of a browser share one store, so they take turns: through Web Locks, or where a
+ * browser lacks them (on an insecure origin) through a lease in IndexedDB. Android has one
+ * process.
  */
-export function createSessionLock(locks: LockManager | undefined): SessionLock {
-  const exclusively: Exclusive = locks
-    ? (work) => locks.request('pelsa-morvel-session', work)
-    : inProcess();
+function exclusiveForThisPlatform(): Exclusive {
+  const locks = globalThis.navigator?.locks;
+  if (locks) return (work) => locks.request(lockName, work);
+  if (typeof indexedDB !== 'undefined') return acrossTabs(lockName);
+  return inProcess();
+}
+
+export function createSessionLock(exclusively: Exclusive): SessionLock {
   let signOutsBegun = 0;
   let signOutsRunning = 0;
   return {
@@ -56,4 +53,4 @@ export function createSessionLock(locks: LockManager | undefined): SessionLock {
   };
 }
 
-export const sessionLock = createSessionLock(globalThis.navigator?.locks);
+export const sessionLock = createSessionLock(exclusiveForThisPlatform());

@@ -12,6 +12,7 @@ export const expoNotificationsMock = {
   requestPermissionsAsync: jest.fn(async () => ({ granted: false })),
   getDevicePushTokenAsync: jest.fn(async () => ({ type: 'android', data: 'fcm-token' })),
   addPushTokenListener: jest.fn(),
+  unregisterForNotificationsAsync: jest.fn(async () => {}),
   registerTaskAsync: jest.fn(async () => null),
   setBadgeCountAsync: jest.fn(async () => true),
   dismissAllNotificationsAsync: jest.fn(async () => {}),

@@ -64,7 +64,7 @@ export class AuthRepository {
         // Signing out must always end the session on the device (a shared phone, say).
         console.debug(`[FCM] unregister failed: ${errorText(error)}`);
       }
-      await store().clearTokens();
+      await store().clearTokens('signedOut');
     });
   }
 }

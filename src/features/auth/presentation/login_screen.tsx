@@ -7,11 +7,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { replaceStack } from '@/core/navigation';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
+import { sessionEndedNotice } from '@/core/session_notice';
 import { AppColors } from '@/shared/colors';
 import { useAnnouncement } from '@/shared/use_announcement';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppButton } from '@/shared/widgets/app_button';
 import { AppCheckbox } from '@/shared/widgets/app_checkbox';
+import { useSnackbar } from '@/shared/widgets/app_snackbar';
 import { AppTextField, type AppTextFieldHandle } from '@/shared/widgets/app_text_field';
 
 import { authRepositoryProvider, invalidateCurrentUser } from '../data/auth_repository';
@@ -32,6 +34,7 @@ function validateLogin(email: string, password: string): LoginFormErrors {
 }
 
 const failureMessage = 'Correo o contraseña incorrectos.';
+const sessionEndedMessage = 'Tu sesión terminó. Ingresa de nuevo.';
 
 /** Sign-in with e-mail and password; the address can be remembered for the next start. */
 export function LoginScreen() {
@@ -46,7 +49,13 @@ export function LoginScreen() {
   const [fieldErrors, setFieldErrors] = useState<LoginFormErrors>({ email: null, password: null });
   const submitting = useRef(false);
   const passwordField = useRef<AppTextFieldHandle>(null);
+  const { show, snackbar } = useSnackbar();
   useAnnouncement(error);
+
+  // Sent here because the session ended on its own: say so, once.
+  useEffect(() => {
+    if (sessionEndedNotice.take()) show(sessionEndedMessage);
+  }, [show]);
 
   useEffect(() => {
     let shown = true;
@@ -161,6 +170,7 @@ export function LoginScreen() {
           />
         </View>
       </ScrollView>
+      {snackbar}
     </SafeAreaView>
   );
 }

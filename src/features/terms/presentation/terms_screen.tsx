@@ -7,25 +7,30 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { replaceStack } from '@/core/navigation';
 import { authRepositoryProvider } from '@/features/auth/data/auth_repository';
+import { useSignOut } from '@/features/auth/presentation/use_sign_out';
+import { useAppTheme } from '@/shared/app_theme';
 import { AppColors } from '@/shared/colors';
-import { FilledIcon } from '@/shared/icons';
+import { FilledIcon, paperIcon } from '@/shared/icons';
 import { keyboardScrollable } from '@/shared/keyboard';
 import { useAnnouncement } from '@/shared/use_announcement';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
 import { AppButton } from '@/shared/widgets/app_button';
 import { useSnackbar } from '@/shared/widgets/app_snackbar';
+import { AppTooltip } from '@/shared/widgets/app_tooltip';
 
 /** How close to the end of the text counts as having read it all. */
 const endTolerance = 48;
 const hintFadeMs = 300;
 const failureMessage = 'Error al registrar la aceptación. Intenta nuevamente.';
 const scrollHint = 'Desplázate hasta el final para continuar';
+const signOutLabel = 'Cerrar sesión';
+const signOutIcon = paperIcon('logout');
 
 /** Whether a scroll position lies within the tolerance of the end of the text. */
 function isNearEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScrollEvent): boolean {
@@ -38,6 +43,8 @@ function isNearEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScro
  */
 export function TermsScreen() {
   const mounted = useMountedRef();
+  const signOut = useSignOut();
+  const { appBar } = useAppTheme().components;
   const [reachedEnd, setReachedEnd] = useState(false);
   const [accepting, setAccepting] = useState(false);
   // Over the foot of the text, just above the panel, which already clears the safe area.
@@ -73,7 +80,18 @@ export function TermsScreen() {
 
   return (
     <View style={styles.page}>
-      <AppBar title="Términos y Condiciones" automaticallyImplyLeading={false} />
+      <AppBar title="Términos y Condiciones" automaticallyImplyLeading={false}>
+        {/* Whoever will not accept, or signed in with the wrong account, can leave. */}
+        <AppTooltip title={signOutLabel}>
+          <Appbar.Action
+            icon={signOutIcon}
+            color={appBar.foreground}
+            onPress={() => void signOut()}
+            aria-label={signOutLabel}
+            testID="terms.screen.signOut"
+          />
+        </AppTooltip>
+      </AppBar>
       <View style={styles.body}>
         <ScrollView
           onScroll={_onScroll}
