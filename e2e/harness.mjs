@@ -68,19 +68,11 @@ export function serveStatic(dir, port) {
   );
 }
 
-/** A demo server on the port the export was built for, with a database of its own. */
-export async function startDemoServer(port, appOrigin, env) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+/** Starts the demo server of `main.ts` on `port` with `env`; resolves once it listens. */
+async function startServerProcess(env) {
   const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_ORIGIN: appOrigin,
-      ...env,
-    },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -100,21 +92,54 @@ export async function startDemoServer(port, appOrigin, env) {
     child.stderr.on('data', read);
     child.once('exit', (code) => reject(new Error(`The demo server exited (${code}):\n${output}`)));
   });
+  return child;
+}
+
+async function stopServerProcess(child) {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+/**
+ * A demo server on the port the export was built for, with a database of its own. `stop()`
+ * ends it; `start({ freshData })` starts it again, with a new database when asked (the server
+ * then knows no session of before).
+ */
+export async function startDemoServer(port, appOrigin, env) {
+  let dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+  const serverEnv = () => ({
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    APP_ORIGIN: appOrigin,
+    ...env,
+  });
+  let child = await startServerProcess(serverEnv());
   const push = (args) =>
     spawnSync(process.execPath, ['server/push_cli.ts', ...args], {
       cwd: root,
       env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir },
       encoding: 'utf8',
     });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolveExit) => child.once('exit', resolveExit));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    push,
+    /** Stops the server, keeping its database. */
+    halt: () => stopServerProcess(child),
+    async start({ freshData = false } = {}) {
+      await stopServerProcess(child);
+      if (freshData) {
+        rmSync(dataDir, { recursive: true, force: true });
+        dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+      }
+      child = await startServerProcess(serverEnv());
+    },
+    async stop() {
+      await stopServerProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
-  return { push, stop };
 }
 
 /** Builds and serves the app once; `session()` then gives each flow its server and browser. */

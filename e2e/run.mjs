@@ -5,7 +5,16 @@ import { after, describe } from 'node:test';
 
 import { prepareApp, screenshotsDir } from './harness.mjs';
 
-const allFlows = ['startup', 'session', 'platforms', 'push', 'inbox', 'tabs', 'accessibility'];
+const allFlows = [
+  'startup',
+  'session',
+  'session_end',
+  'platforms',
+  'push',
+  'inbox',
+  'tabs',
+  'accessibility',
+];
 // E2E_FLOWS=platforms,session runs only those flow files.
 const flows = process.env.E2E_FLOWS?.split(',') ?? allFlows;
 
