@@ -55,7 +55,7 @@ export function recordNotifications(permission = 'granted') {
 export async function pushUntilDelivered(s, args) {
   let output = '';
   for (let attempt = 0; attempt < 20 && !/delivered to [1-9]/.test(output); attempt++) {
-    if (attempt > 0) await s.page.waitForTimeout(500);
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 500));
     const result = s.demo.push(args);
     if (result.status !== 0) throw new Error(result.stderr);
     output = result.stdout;

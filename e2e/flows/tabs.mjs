@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { openPlatformsAsAdmin, pathOf } from './support.mjs';
+import {
+  openPlatformsAsAdmin,
+  pathOf,
+  pushUntilDelivered,
+  recordNotifications,
+} from './support.mjs';
 
 const accessTokenTtl = 3;
 
@@ -46,5 +51,64 @@ export default function tabs(app) {
       [],
     );
     assert.equal(new Set(renewals.map(({ sent }) => sent)).size, renewals.length);
+  });
+
+  it('shares one push stream among six tabs, each following its pushes, with one notification', async (t) => {
+    const s = await app.session('tabs-push', { initScript: recordNotifications });
+    t.after(() => s.close());
+    // The browser's open event streams, with the tab that opened each.
+    const streams = new Map();
+    s.context.on('request', (request) => {
+      if (request.url().includes('/push/stream')) streams.set(request, request.frame().page());
+    });
+    const ended = (request) => streams.delete(request);
+    s.context.on('requestfinished', ended);
+    s.context.on('requestfailed', ended);
+
+    await openPlatformsAsAdmin(s);
+    const tabs = [s.page];
+    while (tabs.length < 6) {
+      const tab = await s.context.newPage();
+      await tab.goto(`${s.webUrl}/platforms`);
+      await tab.getByTestId('platforms.screen.card.morvel').waitFor();
+      tabs.push(tab);
+    }
+    const unread = async (tab) => {
+      const text = await tab.getByTestId('platforms.screen.card.morvel').textContent();
+      return Number(/(\d+) sin leer/.exec(text)?.[1] ?? 0);
+    };
+    const pushAndFollow = async (open, title) => {
+      const before = await Promise.all(open.map(unread));
+      const args = ['--email', 'admin@demo.test', '--platform', 'morvel', '--title', title];
+      assert.match(await pushUntilDelivered(s, [...args, '--body', 'Hola']), /delivered to 1 /);
+      await Promise.all(
+        open.map((tab, index) =>
+          tab.waitForFunction(
+            ([wanted]) =>
+              document
+                .querySelector('[data-testid="platforms.screen.card.morvel"]')
+                ?.textContent.includes(`${wanted} sin leer`),
+            [before[index] + 1],
+          ),
+        ),
+      );
+    };
+
+    await pushAndFollow(tabs, 'Para todas las pestañas');
+    assert.equal(streams.size, 1, `${streams.size} streams open`);
+    const shown = await Promise.all(tabs.map((tab) => tab.evaluate(() => window.__notifications)));
+    assert.equal(shown.flat().length, 1);
+    await s.step('six-tabs');
+
+    const [leader] = streams.values();
+    await leader.close();
+    // Another tab takes the lead and opens the stream; a push sent meanwhile may be lost.
+    while (![...streams.values()].some((page) => page !== leader)) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await pushAndFollow(
+      tabs.filter((tab) => tab !== leader),
+      'Tras cerrar la pestaña que leía',
+    );
   });
 }

@@ -86,7 +86,7 @@ const messaging: PushMessaging = {
   },
   onMessage(listener) {
     Notifications.addNotificationReceivedListener((notification) => {
-      if (isRemote(notification)) listener(messageOf(notification));
+      if (isRemote(notification)) listener(messageOf(notification), false);
     });
   },
   onMessageOpenedApp(listener) {

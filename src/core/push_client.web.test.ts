@@ -1,9 +1,14 @@
 /**
  * @jest-environment node
  */
+import { waitFor } from '@testing-library/react-native';
+
 import { localNotifications } from './local_notifications';
 import { pushClient } from './push_client';
+import { MessageStream, SharedStream } from './push_client.web';
 import { PushService } from './push_service';
+import type { PushMessage } from './push_types';
+import { openTabChannel } from './tab_channel';
 
 /** One request of the page's event stream, answered as the test says. */
 interface StreamRequest {
@@ -51,17 +56,23 @@ beforeAll(async () => {
   jest.spyOn(localNotifications, 'initialize').mockResolvedValue();
   await pushClient.initialize();
   await PushService.instance.initialize();
-  pushClient.messaging().onRefused(refusals);
 });
 beforeEach(() => {
-  jest.useFakeTimers();
   requests.length = 0;
   requestPermission.mockClear();
   refusals.mockClear();
 });
-afterEach(() => {
-  PushService.instance.stopReceiving();
-  jest.useRealTimers();
+
+describe('the web push client', () => {
+  it('stays closed until someone is signed in, then reads the browser’s stream', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+    PushService.instance.startReceiving();
+    await waitFor(() => expect(open()).toHaveLength(1));
+    expect(open()[0]?.url).toMatch(/\/push\/stream\?token=[\w-]+$/);
+    PushService.instance.stopReceiving();
+    expect(open()).toHaveLength(0);
+  });
 });
 
 describe('the notification permission on the web', () => {
@@ -77,16 +88,26 @@ describe('the notification permission on the web', () => {
 });
 
 describe('the message stream', () => {
-  it('stays closed until someone is signed in', async () => {
-    await jest.advanceTimersByTimeAsync(60_000);
-    expect(requests).toEqual([]);
+  const heard: PushMessage[] = [];
+  let stream: MessageStream;
+  beforeEach(() => {
+    jest.useFakeTimers();
+    heard.length = 0;
+    stream = new MessageStream(
+      () => '/push/stream?token=t-1',
+      (m) => heard.push(m),
+      refusals,
+    );
+  });
+  afterEach(() => {
+    stream.stop();
+    jest.useRealTimers();
   });
 
-  it('opens once for the signed-in user, however often it is started', () => {
-    PushService.instance.startReceiving();
-    PushService.instance.startReceiving();
+  it('opens once, however often it is started', () => {
+    stream.start();
+    stream.start();
     expect(open()).toHaveLength(1);
-    expect(open()[0]?.url).toMatch(/\/push\/stream\?token=[\w-]+$/);
   });
 
   it.each([
@@ -94,7 +115,7 @@ describe('the message stream', () => {
     ['is busy', (request: StreamRequest) => request.answer(503)],
     ['has too many streams from this address', (request: StreamRequest) => request.answer(429)],
   ])('tries again with a growing wait when the server %s, until stopped', async (_, fail) => {
-    PushService.instance.startReceiving();
+    stream.start();
     fail(requests[0]!);
     await jest.advanceTimersByTimeAsync(999);
     expect(requests).toHaveLength(1);
@@ -103,14 +124,14 @@ describe('the message stream', () => {
     fail(requests[1]!);
     await jest.advanceTimersByTimeAsync(1_999);
     expect(requests).toHaveLength(2);
-    PushService.instance.stopReceiving();
+    stream.stop();
     await jest.advanceTimersByTimeAsync(60_000);
     expect(requests).toHaveLength(2);
     expect(refusals).not.toHaveBeenCalled();
   });
 
   it('opens again a second after an open stream has ended', async () => {
-    PushService.instance.startReceiving();
+    stream.start();
     for (const round of [0, 1, 2]) {
       requests[round]!.answer(200);
       requests[round]!.end();
@@ -122,34 +143,31 @@ describe('the message stream', () => {
   it.each([401, 403, 404])(
     'stops for good when the server refuses it (%i), and says so once',
     async (status) => {
-      PushService.instance.startReceiving();
+      stream.start();
       requests[0]!.answer(status);
       await jest.advanceTimersByTimeAsync(60_000);
       expect(requests).toHaveLength(1);
       expect(refusals).toHaveBeenCalledTimes(1);
-      PushService.instance.startReceiving();
+      stream.start();
       expect(open()).toHaveLength(1);
     },
   );
 
   it('closes when the session ends, and opens again for the next one', () => {
-    PushService.instance.startReceiving();
-    PushService.instance.stopReceiving();
+    stream.start();
+    stream.stop();
     expect(open()).toHaveLength(0);
-    PushService.instance.startReceiving();
+    stream.start();
     expect(open()).toHaveLength(1);
   });
 
-  it('hands each message to the foreground listeners, however its text is cut', async () => {
-    const heard: unknown[] = [];
-    const leave = PushService.instance.onForegroundMessage((message) => heard.push(message));
-    PushService.instance.startReceiving();
-    const stream = requests[0]!;
-    stream.answer(200);
-    stream.send(': connected\n\ndata: {"data":{"deeplink_url":"x"}}\n\ndata: {"noti');
-    stream.send('fication":{"title":"T"},"data":{}}\n\ndata: not json\n\n');
+  it('hands on each message, however its text is cut', async () => {
+    stream.start();
+    const answer = requests[0]!;
+    answer.answer(200);
+    answer.send(': connected\n\ndata: {"data":{"deeplink_url":"x"}}\n\ndata: {"noti');
+    answer.send('fication":{"title":"T"},"data":{}}\n\ndata: not json\n\n');
     await jest.advanceTimersByTimeAsync(0);
-    leave();
     expect(heard).toEqual([
       { data: { deeplink_url: 'x' }, notification: null },
       { data: {}, notification: { title: 'T', body: null } },
@@ -163,4 +181,71 @@ it('gives the browser’s token up: the next one is new', async () => {
   expect(await messaging.getToken()).toBe(first);
   await messaging.deleteToken();
   expect(await messaging.getToken()).not.toBe(first);
+});
+
+describe('one stream for the tabs of a browser', () => {
+  let round = 0;
+  /** `count` tabs sharing a browser's lock and channel; each records what it opens and hears. */
+  function tabs(count: number, { webLocks = true } = {}) {
+    round += 1;
+    return Array.from({ length: count }, () => {
+      const tab = {
+        heard: [] as [PushMessage, boolean][],
+        reading: null as ((message: PushMessage) => void) | null,
+        opened: 0,
+        stream: null as unknown as SharedStream,
+      };
+      tab.stream = new SharedStream(
+        (message, fromAnotherTab) => tab.heard.push([message, fromAnotherTab]),
+        (onMessage) => ({
+          start: () => {
+            tab.opened += 1;
+            tab.reading = onMessage;
+          },
+          stop: () => (tab.reading = null),
+        }),
+        webLocks ? navigator.locks : undefined,
+        openTabChannel(`push-${round}`),
+        `push-${round}`,
+      );
+      return tab;
+    });
+  }
+  const readers = (all: ReturnType<typeof tabs>) => all.filter((tab) => tab.reading !== null);
+  const message: PushMessage = { data: {}, notification: { title: 'T', body: 'B' } };
+
+  it('is read by one tab, which passes each message on to the others', async () => {
+    const all = tabs(4);
+    all.forEach((tab) => tab.stream.start());
+    await waitFor(() => expect(readers(all)).toHaveLength(1));
+    const [reader] = readers(all);
+    reader!.reading!(message);
+    await waitFor(() => all.forEach((tab) => expect(tab.heard).toHaveLength(1)));
+    for (const tab of all) expect(tab.heard).toEqual([[message, tab !== reader]]);
+    expect(all.reduce((sum, tab) => sum + tab.opened, 0)).toBe(1);
+    all.forEach((tab) => tab.stream.stop());
+  });
+
+  it('is opened by a waiting tab once the reading one stops; a tab stopped while waiting never reads', async () => {
+    const [first, second, third] = tabs(3);
+    first!.stream.start();
+    await waitFor(() => expect(first!.reading).not.toBeNull());
+    second!.stream.start();
+    third!.stream.start();
+    second!.stream.stop();
+    first!.stream.stop();
+    await waitFor(() => expect(third!.reading).not.toBeNull());
+    expect([first!.reading, second!.opened]).toEqual([null, 0]);
+    third!.stream.stop();
+  });
+
+  it('is read by every tab without Web Locks, none passing anything on', async () => {
+    const all = tabs(2, { webLocks: false });
+    all.forEach((tab) => tab.stream.start());
+    expect(readers(all)).toHaveLength(2);
+    all[0]!.reading!(message);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(all.map((tab) => tab.heard.length)).toEqual([1, 0]);
+    all.forEach((tab) => tab.stream.stop());
+  });
 });

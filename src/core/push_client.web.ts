@@ -1,6 +1,13 @@
 import { apiBaseUrl } from './config';
 import { eventData } from './event_stream';
-import type { MessageListener, PushClient, PushMessage, PushMessaging } from './push_types';
+import type {
+  MessageListener,
+  PushClient,
+  PushMessage,
+  PushMessaging,
+  ReceivedListener,
+} from './push_types';
+import { openTabChannel, type TabChannel } from './tab_channel';
 
 /**
  * The web's push client: the server's event stream for this browser. Like a device's FCM
@@ -110,7 +117,80 @@ export class MessageStream {
   }
 }
 
-let stream: MessageStream | null = null;
+/** What a tab needs to receive its browser's messages. */
+interface Receiving {
+  start(): void;
+  stop(): void;
+}
+
+/**
+ * One stream for all the tabs of a browser, which share its token: the tab that holds the Web
+ * Lock reads it and passes each message on to the others over a broadcast channel. When that
+ * tab closes, the browser hands the lock to the next tab waiting for it, which opens the
+ * stream. Without Web Locks, each tab reads a stream of its own.
+ */
+export class SharedStream implements Receiving {
+  private waiting: AbortController | null = null;
+  private leaveChannel: (() => void) | null = null;
+  private release: (() => void) | null = null;
+
+  constructor(
+    private readonly listener: ReceivedListener,
+    private readonly open: (onMessage: MessageListener) => Receiving,
+    private readonly locks: LockManager | undefined,
+    private readonly tabs: TabChannel<PushMessage>,
+    private readonly lockName = 'pelsa-morvel.push',
+  ) {}
+
+  start(): void {
+    if (this.waiting !== null) return;
+    const waiting = new AbortController();
+    this.waiting = waiting;
+    if (!this.locks) {
+      this.release = this.read();
+      return;
+    }
+    this.leaveChannel = this.tabs.listen((message) => this.listener(message, true));
+    this.locks
+      .request(this.lockName, { signal: waiting.signal }, () => {
+        if (waiting.signal.aborted) return undefined;
+        this.leaveChannel?.();
+        this.leaveChannel = null;
+        // Held until this tab stops receiving, or closes.
+        return new Promise<void>((released) => {
+          const stopReading = this.read();
+          this.release = () => {
+            stopReading();
+            released();
+          };
+        });
+      })
+      .catch(() => {
+        // Stopped while waiting for the lock.
+      });
+  }
+
+  stop(): void {
+    this.waiting?.abort();
+    this.waiting = null;
+    this.leaveChannel?.();
+    this.leaveChannel = null;
+    this.release?.();
+    this.release = null;
+  }
+
+  /** Reads the stream, passing each message on to the other tabs; returns what stops it. */
+  private read(): () => void {
+    const stream = this.open((message) => {
+      this.listener(message, false);
+      if (this.locks) this.tabs.post(message);
+    });
+    stream.start();
+    return () => stream.stop();
+  }
+}
+
+let stream: SharedStream | null = null;
 const refusalListeners = new Set<() => void>();
 
 const messaging: PushMessaging = {
@@ -128,10 +208,17 @@ const messaging: PushMessaging = {
   // The browser's token never changes.
   onTokenRefresh() {},
   onMessage(listener) {
-    stream = new MessageStream(
-      () => `${apiBaseUrl}/push/stream?token=${encodeURIComponent(deviceToken())}`,
+    const open = (onMessage: MessageListener) =>
+      new MessageStream(
+        () => `${apiBaseUrl}/push/stream?token=${encodeURIComponent(deviceToken())}`,
+        onMessage,
+        () => refusalListeners.forEach((refused) => refused()),
+      );
+    stream = new SharedStream(
       listener,
-      () => refusalListeners.forEach((refused) => refused()),
+      open,
+      globalThis.navigator?.locks,
+      openTabChannel('pelsa-morvel.push'),
     );
   },
   // Messages reach a web page only while it is open: none opens it.

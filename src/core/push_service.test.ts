@@ -184,6 +184,16 @@ describe('foreground messages', () => {
     expect(heard).toEqual([[first, 1]]);
   });
 
+  it('shows nothing for a message another tab received and showed, yet tells its listeners', () => {
+    const heard: PushMessage[] = [];
+    const leave = service.onForegroundMessage((m) => heard.push(m));
+    const relayed = message({});
+    (mockListeners.foreground as (m: PushMessage, fromAnotherTab: boolean) => void)(relayed, true);
+    leave();
+    expect(shown()).toHaveLength(0);
+    expect(heard).toEqual([relayed]);
+  });
+
   it('gives two identical messages two notifications', () => {
     emit('foreground', message({}));
     emit('foreground', message({}));

@@ -143,8 +143,9 @@ export class PushService {
     if (Platform.OS === 'android') await localNotifications().createChannel(notificationChannel);
     await this.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
     this.messaging.onTokenRefresh((token) => void this._register(token));
-    this.messaging.onMessage((message) => {
-      this._onForegroundMessage(message);
+    this.messaging.onMessage((message, fromAnotherTab) => {
+      // One notification per message, however many tabs are open.
+      if (!fromAnotherTab) this._onForegroundMessage(message);
       this.foregroundListeners.forEach((listener) => listener(message));
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));

@@ -7,6 +7,12 @@ export interface PushMessage {
 
 export type MessageListener = (message: PushMessage) => void;
 
+/**
+ * Hears the messages the push client receives. `fromAnotherTab` is true for a message that
+ * another tab of the browser received and showed: this tab only follows it.
+ */
+export type ReceivedListener = (message: PushMessage, fromAnotherTab: boolean) => void;
+
 /** The platform's push messaging, once its default app is initialised. */
 export interface PushMessaging {
   /** Asks to show notifications; set-up goes on whatever the answer. */
@@ -20,7 +26,7 @@ export interface PushMessaging {
   deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): void;
   /** Messages received while the app is in the foreground. */
-  onMessage(listener: MessageListener): void;
+  onMessage(listener: ReceivedListener): void;
   /** Taps on push notifications that opened or resumed the app from the background. */
   onMessageOpenedApp(listener: MessageListener): void;
   /** The message whose notification launched the app from the closed state, if any. */
