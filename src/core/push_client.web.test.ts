@@ -4,8 +4,7 @@
 import { waitFor } from '@testing-library/react-native';
 
 import { localNotifications } from './local_notifications';
-import { pushClient } from './push_client';
-import { MessageStream, SharedStream } from './push_client.web';
+import { MessageStream, SharedStream, pushClient } from './push_client.web';
 import { PushService } from './push_service';
 import type { PushMessage } from './push_types';
 import { openTabChannel } from './tab_channel';

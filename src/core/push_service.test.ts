@@ -188,7 +188,10 @@ describe('foreground messages', () => {
     const heard: PushMessage[] = [];
     const leave = service.onForegroundMessage((m) => heard.push(m));
     const relayed = message({});
-    (mockListeners.foreground as (m: PushMessage, fromAnotherTab: boolean) => void)(relayed, true);
+    (mockListeners.foreground as unknown as (m: PushMessage, fromAnother: boolean) => void)(
+      relayed,
+      true,
+    );
     leave();
     expect(shown()).toHaveLength(0);
     expect(heard).toEqual([relayed]);
