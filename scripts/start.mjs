@@ -12,6 +12,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { databaseFile } from '../server/database.ts';
 import { demoAccounts } from '../server/seed.ts';
 import { loadSettings, localUrl } from '../server/settings.ts';
+import { originSetting, platformOrigins } from '../server/sites.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -108,6 +109,13 @@ function startWebApp() {
     env: {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiUrl,
+      // The platforms' sites of the demo server, unless set (the seed links to the same).
+      ...Object.fromEntries(
+        Object.entries(platformOrigins(settings.port)).map(([key, origin]) => [
+          originSetting(key),
+          origin,
+        ]),
+      ),
       ...(process.stdout.isTTY && { FORCE_COLOR: '1' }),
     },
   });
