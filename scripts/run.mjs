@@ -5,7 +5,7 @@
 // than package-lock.json. Written for Node 20 as well, so it may use nothing newer.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +33,12 @@ function reRunUnderNode24() {
   const node = join(cachedNodeBin, process.platform === 'win32' ? 'node.cmd' : 'node');
   if (!existsSync(node)) {
     console.log(`Node ${process.version} is too old (22.13 or newer needed): fetching Node 24...`);
+    // The package's install script puts the binary in place: npm wants it allowed by name.
+    mkdirSync(nodeCache, { recursive: true });
+    writeFileSync(
+      join(nodeCache, 'package.json'),
+      JSON.stringify({ private: true, allowScripts: { node: true } }) + '\n',
+    );
     const result = run('npm', [
       'install',
       '--prefix',
