@@ -8,7 +8,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 
-import { originSetting, platformOrigins } from '../server/sites.ts';
+import { originSettings, platformOrigins } from '../server/sites.ts';
 import { scaleTexts } from './accessibility.mjs';
 import { launchChromium } from './browser.mjs';
 
@@ -127,16 +127,14 @@ export async function prepareApp() {
   // The platforms' sites of the demo server, as `npm start` has them (whatever this shell sets):
   // the app is built with them and the seed links to them.
   const origins = platformOrigins(apiPort, {});
-  const originSettings = Object.fromEntries(
-    Object.entries(origins).map(([key, origin]) => [originSetting(key), origin]),
-  );
+  const siteSettings = originSettings(origins);
   const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-web-'));
   const cleanups = [() => rmSync(exportDir, { recursive: true, force: true })];
   const cleanUp = async () => {
     while (cleanups.length > 0) await cleanups.pop()();
   };
   try {
-    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...originSettings });
+    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
     const web = await serveStatic(exportDir, webPort);
     cleanups.push(() => new Promise((done) => web.close(done)));
     const browser = await launchChromium();
@@ -152,7 +150,7 @@ export async function prepareApp() {
       { server = true, env = {}, initScript, initArg, textScale = defaultTextScale } = {},
     ) {
       const demo = server
-        ? await startDemoServer(apiPort, webUrl, { ...originSettings, ...env })
+        ? await startDemoServer(apiPort, webUrl, { ...siteSettings, ...env })
         : null;
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       if (textScale !== 1) await context.addInitScript(scaleTexts, textScale);

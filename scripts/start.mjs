@@ -12,7 +12,7 @@ import { stripVTControlCharacters } from 'node:util';
 import { databaseFile } from '../server/database.ts';
 import { demoAccounts } from '../server/seed.ts';
 import { loadSettings, localUrl } from '../server/settings.ts';
-import { originSetting, platformOrigins } from '../server/sites.ts';
+import { originSettings, platformOrigins } from '../server/sites.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -118,12 +118,7 @@ function startWebApp() {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiUrl,
       // The platforms' sites of the demo server, unless set (the seed links to the same).
-      ...Object.fromEntries(
-        Object.entries(platformOrigins(settings.port)).map(([key, origin]) => [
-          originSetting(key),
-          origin,
-        ]),
-      ),
+      ...originSettings(platformOrigins(settings.port)),
       // Expo's setting for a CLI that no one drives by hand: it does not fetch the standalone
       // React Native DevTools (a download that fails offline, and says so after "ready"), and
       // leaves out its progress lines. It would also skip the check of the web dependencies.

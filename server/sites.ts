@@ -58,7 +58,7 @@ export type PlatformOrigins = Record<PlatformKey, string>;
 const platformKeys = Object.keys(sites) as PlatformKey[];
 
 /** The build setting of the app that names a platform's web origin. */
-export const originSetting = (key: PlatformKey) => `EXPO_PUBLIC_${key.toUpperCase()}_WEB_ORIGIN`;
+const originSetting = (key: PlatformKey) => `EXPO_PUBLIC_${key.toUpperCase()}_WEB_ORIGIN`;
 
 /**
  * The platforms' web origins: those set for the app's build, else the demo's own sites on the
@@ -74,6 +74,11 @@ export function platformOrigins(
       env[originSetting(key)]?.trim() || `http://${key}.localhost:${port}`,
     ]),
   ) as PlatformOrigins;
+}
+
+/** `origins` as the app's build settings (`EXPO_PUBLIC_MORVEL_WEB_ORIGIN`, …). */
+export function originSettings(origins: PlatformOrigins): Record<string, string> {
+  return Object.fromEntries(platformKeys.map((key) => [originSetting(key), origins[key]]));
 }
 
 type Answer = { status: number; html: string; csp: string };
