@@ -29,7 +29,8 @@ export function launchChromium() {
       '--disable-sync',
       '--no-first-run',
       '--disable-gpu',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+      // Loopback only: this machine, and the demo server's platform sites (*.localhost).
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost, EXCLUDE *.localhost',
     ],
   });
 }

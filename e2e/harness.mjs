@@ -8,6 +8,7 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 
+import { originSettings, platformOrigins } from '../server/sites.ts';
 import { scaleTexts } from './accessibility.mjs';
 import { launchChromium } from './browser.mjs';
 
@@ -148,13 +149,17 @@ export async function prepareApp() {
   const webPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
   const webUrl = `http://127.0.0.1:${webPort}`;
+  // The platforms' sites of the demo server, as `npm start` has them (whatever this shell sets):
+  // the app is built with them and the seed links to them.
+  const origins = platformOrigins(apiPort, {});
+  const siteSettings = originSettings(origins);
   const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-web-'));
   const cleanups = [() => rmSync(exportDir, { recursive: true, force: true })];
   const cleanUp = async () => {
     while (cleanups.length > 0) await cleanups.pop()();
   };
   try {
-    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl });
+    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
     const web = await serveStatic(exportDir, webPort);
     cleanups.push(() => new Promise((done) => web.close(done)));
     const browser = await launchChromium();
@@ -169,16 +174,11 @@ export async function prepareApp() {
       flow,
       { server = true, env = {}, initScript, initArg, textScale = defaultTextScale } = {},
     ) {
-      const demo = server ? await startDemoServer(apiPort, webUrl, env) : null;
+      const demo = server
+        ? await startDemoServer(apiPort, webUrl, { ...siteSettings, ...env })
+        : null;
       const context = await browser.newContext({ viewport: { width: 360, height: 800 } });
       if (textScale !== 1) await context.addInitScript(scaleTexts, textScale);
-      // The platforms' web pages stand in for the real sites, which this machine cannot reach.
-      await context.route(/^https:\/\/[a-z]+\.example\//, (route) =>
-        route.fulfill({
-          contentType: 'text/html',
-          body: `<h1>${new URL(route.request().url()).hostname}</h1>`,
-        }),
-      );
       if (initScript) await context.addInitScript(initScript, initArg);
       const page = await context.newPage();
       const folder = join(screenshotsDir, flow);
@@ -190,6 +190,7 @@ export async function prepareApp() {
         demo,
         webUrl,
         apiUrl,
+        origins,
         open: (path = '/') => page.goto(webUrl + path),
         async step(name) {
           // Paper's animations settle before the picture is taken.
@@ -206,7 +207,7 @@ export async function prepareApp() {
       };
     }
 
-    return { session, cleanUp, webUrl, apiUrl };
+    return { session, cleanUp, webUrl, apiUrl, origins };
   } catch (error) {
     await cleanUp();
     throw error;

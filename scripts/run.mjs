@@ -1,11 +1,12 @@
-// Runs a project script under the Node the project needs, after the set-up a fresh clone lacks:
-//   node scripts/run.mjs <script> [args...]
+// Runs a file of the project, or a command of node_modules/.bin, under the Node the project
+// needs, after the set-up a fresh clone lacks:
+//   node scripts/run.mjs <file or command> [args...]    e.g. scripts/start.mjs, or jest
 // When this Node is older than 22.13, Node 24 is fetched from the npm package `node@24` into
 // .cache/node and the script runs under it; `npm ci` runs when node_modules is missing or older
 // than package-lock.json. Written for Node 20 as well, so it may use nothing newer.
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,12 @@ function reRunUnderNode24() {
   const node = join(cachedNodeBin, process.platform === 'win32' ? 'node.cmd' : 'node');
   if (!existsSync(node)) {
     console.log(`Node ${process.version} is too old (22.13 or newer needed): fetching Node 24...`);
+    // The package's install script puts the binary in place: npm wants it allowed by name.
+    mkdirSync(nodeCache, { recursive: true });
+    writeFileSync(
+      join(nodeCache, 'package.json'),
+      JSON.stringify({ private: true, allowScripts: { node: true } }) + '\n',
+    );
     const result = run('npm', [
       'install',
       '--prefix',
@@ -84,15 +91,26 @@ function forwardSignals(child) {
   }
 }
 
-function runScript([script, ...args]) {
-  if (!script) fail('no script named.', 'Usage: node scripts/run.mjs <script> [args...]');
+/** The script `name` runs: a file of the project (a path), or a command of node_modules/.bin. */
+function scriptOf(name) {
+  if (name.includes('/')) return join(root, name);
+  const command = join(root, 'node_modules', '.bin', name);
+  if (!existsSync(command)) fail(`no command ${name} in node_modules/.bin.`, 'Check its name.');
+  return realpathSync(command);
+}
+
+function runScript([name, ...args]) {
+  if (!name)
+    fail('nothing named to run.', 'Usage: node scripts/run.mjs <file or command> [args...]');
+  const script = scriptOf(name);
   const env = {
     ...process.env,
     PATH: `${join(root, 'node_modules', '.bin')}${delimiter}${process.env.PATH ?? ''}`,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',
   };
-  const child = spawn(process.execPath, [join(root, script), ...args], {
+  // A command too runs under this Node, whichever `node` its first line names.
+  const child = spawn(process.execPath, [script, ...args], {
     cwd: root,
     stdio: 'inherit',
     env,

@@ -12,13 +12,22 @@ import { stripVTControlCharacters } from 'node:util';
 import { databaseFile } from '../server/database.ts';
 import { demoAccounts } from '../server/seed.ts';
 import { loadSettings, localUrl } from '../server/settings.ts';
+import { originSettings, platformOrigins } from '../server/sites.ts';
 
 const root = resolve(import.meta.dirname, '..');
 
-// react-native-paper's spinners ask for the native animation driver, which a browser lacks:
-// react-native-web then animates in JavaScript, as it should, and warns with advice for iOS.
-const nativeDriverWarning =
-  /Animated: `useNativeDriver` is not supported because the native animated module is missing/;
+// Lines of the web app's output that tell a user nothing, and that Expo's CLI has no setting for:
+const noise = [
+  // react-native-paper's spinners ask for the native animation driver, which a browser lacks:
+  // react-native-web then animates in JavaScript, as it should, and warns with advice for iOS.
+  /Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+  // React's advice to install its DevTools, passed on from the browser's console (which keeps
+  // it) with its raw `%c`.
+  /^Web +INFO +%cDownload the React DevTools/,
+];
+// Metro reports each request for the bundle, so each page load: once ready, only a failure.
+const bundled = /^\w+ Bundled /;
+let ready = false;
 
 function fail(message) {
   console.error(message);
@@ -108,6 +117,13 @@ function startWebApp() {
     env: {
       ...process.env,
       EXPO_PUBLIC_API_BASE_URL: apiUrl,
+      // The platforms' sites of the demo server, unless set (the seed links to the same).
+      ...originSettings(platformOrigins(settings.port)),
+      // Expo's setting for a CLI that no one drives by hand: it does not fetch the standalone
+      // React Native DevTools (a download that fails offline, and says so after "ready"), and
+      // leaves out its progress lines. It would also skip the check of the web dependencies.
+      EXPO_UNSTABLE_HEADLESS: '1',
+      EXPO_NO_WEB_SETUP: '0',
       ...(process.stdout.isTTY && { FORCE_COLOR: '1' }),
     },
   });
@@ -118,7 +134,9 @@ function startWebApp() {
 
 function passOn(from, to) {
   createInterface({ input: from, crlfDelay: Infinity }).on('line', (line) => {
-    if (!nativeDriverWarning.test(stripVTControlCharacters(line))) to.write(line + '\n');
+    const text = stripVTControlCharacters(line);
+    if (noise.some((pattern) => pattern.test(text)) || (ready && bundled.test(text))) return;
+    to.write(line + '\n');
   });
 }
 
@@ -212,6 +230,7 @@ for (const [name, child] of processes) {
 try {
   if (await webAppBuilds(stopped.signal)) {
     console.log(await readyBlock());
+    ready = true;
   } else {
     giveUp('The web app did not build (the error is above): fix it, then run npm start again.');
   }

@@ -29,13 +29,20 @@ const status = Number(process.env.FAKE_BUNDLE_STATUS || 200);
 console.log('Starting Metro Bundler');
 console.log(' WARN  Animated: \`useNativeDriver\` is not supported because the native animated module is missing. Falling back to JS-based animation. Make sure to run \`bundle exec pod install\` first.');
 const server = createServer((request, response) => {
+  // What a browser's console sends back through the dev server.
+  if (request.url.startsWith('/log?')) {
+    console.log(decodeURIComponent(request.url.slice(5)));
+    response.end();
+    return;
+  }
   if (!request.url.startsWith('/index.bundle')) {
     response.end('<html><script src="/index.bundle?platform=web" defer></script></html>');
     return;
   }
+  const failed = status !== 200 || request.url.includes('fail');
   setTimeout(() => {
-    console.log(status === 200 ? 'Web Bundled' : 'Web Bundling failed');
-    response.writeHead(status).end('bundle');
+    console.log(failed ? 'Web Bundling failed' : 'Web Bundled 5ms src/main.tsx (1 module)');
+    response.writeHead(failed ? 500 : 200).end('bundle');
   }, 300);
 }).listen(port, '127.0.0.1');
 let stops = 0;
@@ -138,6 +145,29 @@ describe('npm start', { timeout: 60_000 }, () => {
     assert.match(stdout, /^Starting Metro Bundler$/m);
     assert.doesNotMatch(stdout, /useNativeDriver|pod install/);
     assert.equal(stdout.match(/is ready/g).length, 1);
+    term(run);
+    await run.exited;
+  });
+
+  it('passes on failures and the app’s diagnostics once ready, and no other line', async () => {
+    const env = await settings();
+    const run = await ready(start(env));
+    const readyAt = run.stdout.length;
+    const app = `http://127.0.0.1:${env.APP_PORT}`;
+    for (const path of [
+      '/index.bundle?platform=web',
+      '/log?' +
+        encodeURIComponent('Web  INFO  %cDownload the React DevTools: https://x font-weight:bold'),
+      '/index.bundle?platform=web&fail',
+      '/log?' + encodeURIComponent('Web  DEBUG  [FCM] foreground: Hola'),
+    ]) {
+      await (await fetch(app + path)).arrayBuffer();
+    }
+    while (!run.stdout.includes('[FCM]')) await once(run.child.stdout, 'data');
+    assert.deepEqual(run.stdout.slice(readyAt).trim().split('\n'), [
+      'Web Bundling failed',
+      'Web  DEBUG  [FCM] foreground: Hola',
+    ]);
     term(run);
     await run.exited;
   });

@@ -15,6 +15,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
 import type { Settings } from './settings.ts';
+import { platformSitesHook } from './sites.ts';
 import { sweepUnused } from './unused.ts';
 
 /** The API on `db`, not yet listening. */
@@ -56,6 +57,8 @@ export function buildApp(
     now,
   };
 
+  // First: a request to a platform's host never reaches the API.
+  app.addHook('onRequest', platformSitesHook(settings.appOrigins[0]));
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
   sweepUnused(app, db, { unusedTtl: settings.unusedTtl, now });

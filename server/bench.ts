@@ -14,6 +14,7 @@ import type { Load, LoadResult } from './bench_load.ts';
 import { inTransaction, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
+import { platformOrigins } from './sites.ts';
 
 const notificationCount = 10_000;
 const runs = 300;
@@ -26,7 +27,7 @@ const floodHeadStartMs = 1_000;
 const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-'));
 const settings = loadSettings({ DATA_DIR: dataDir });
 const db = openDatabase(join(dataDir, 'bench.sqlite'));
-seedDemoData(db, settings.demoPassword);
+seedDemoData(db, settings.demoPassword, platformOrigins(settings.port));
 const { id: userId } = db.prepare("SELECT id FROM users WHERE email = 'ana@demo.test'").get() as {
   id: number;
 };

@@ -5,11 +5,12 @@ import { buildApp } from './app.ts';
 import { databaseFile, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
+import { platformOrigins } from './sites.ts';
 
 const settings = loadSettings();
 mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(join(settings.dataDir, databaseFile));
-seedDemoData(db, settings.demoPassword);
+seedDemoData(db, settings.demoPassword, platformOrigins(settings.port));
 const app = buildApp(settings, db);
 
 let address: string;

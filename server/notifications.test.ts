@@ -77,12 +77,13 @@ describe('GET /notifications', () => {
     assert.deepEqual(times, [...times].sort().reverse());
   });
 
-  test('leaves out a missing link and keeps an empty one', async () => {
+  test('leaves out a missing link and keeps an empty one and a bare path', async () => {
     const items = await history(ana, 'morvel');
     const links = items.map((item) => ('deeplink_url' in item ? item.deeplink_url : 'absent'));
     assert.ok(links.includes('absent'));
     assert.ok(links.includes(''));
-    assert.ok(links.some((link) => typeof link === 'string' && link.startsWith('https://')));
+    assert.ok(links.includes('/cursos/123'));
+    assert.ok(links.includes('http://morvel.localhost:8787/cursos/204'));
     for (const item of items) {
       assert.deepEqual(
         Object.keys(item).filter((key) => key !== 'deeplink_url'),

@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 
 import { databaseFile, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
+import { platformOrigins } from './sites.ts';
 import { startTestServer, type TestServer } from './test_support.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -33,7 +34,7 @@ describe('the reset command', () => {
     server = await startTestServer();
     path = join(server.dataDir, databaseFile);
     const db = openDatabase(path);
-    seedDemoData(db, 'demo1234');
+    seedDemoData(db, 'demo1234', platformOrigins(8787));
     db.prepare("UPDATE users SET terms_accepted_version = '1.0'").run();
     db.close();
   });
@@ -51,7 +52,7 @@ describe('the reset command', () => {
     const result = await reset({ DATA_DIR: server.dataDir, PORT: '1' });
     assert.equal(result.status, 0, result.stderr);
     const db = openDatabase(path);
-    seedDemoData(db, 'demo1234');
+    seedDemoData(db, 'demo1234', platformOrigins(8787));
     const terms = db.prepare('SELECT terms_accepted_version AS v FROM users ORDER BY id').all();
     db.close();
     assert.deepEqual(

@@ -2,6 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import type { PlatformOrigins } from './sites.ts';
 
 const minute = 60_000;
 const hour = 60 * minute;
@@ -42,14 +43,15 @@ type SeedNotification = {
 };
 
 // Every user gets this history: every type (and one the app does not know), links of every
-// form, ages from a minute to six weeks, and unread ones on every platform.
-const notifications: SeedNotification[] = [
+// form (full ones to pages of the platforms' sites), ages from a minute to six weeks, and unread
+// ones on every platform.
+const demoHistory = ({ morvel, quindar, pelsa }: PlatformOrigins): SeedNotification[] => [
   {
     platform: 'morvel',
     type: 'new_course',
     title: 'Nuevo curso: Excel para el análisis de datos',
     body: 'Ya puedes inscribirte en el curso de Excel intermedio. Las plazas son limitadas, así que reserva la tuya antes del viernes.',
-    link: 'https://morvel.example/cursos/204',
+    link: `${morvel}/cursos/204`,
     age: 1 * minute,
     read: false,
   },
@@ -58,7 +60,7 @@ const notifications: SeedNotification[] = [
     type: 'attendance_reminder',
     title: 'Recuerda registrar tu asistencia',
     body: 'La sesión de hoy de Comunicación efectiva empieza a las 16:00.',
-    link: 'https://morvel.example/asistencia',
+    link: `${morvel}/asistencia`,
     age: 25 * minute,
     read: false,
   },
@@ -76,7 +78,7 @@ const notifications: SeedNotification[] = [
     type: 'exam_available',
     title: 'Examen final disponible',
     body: 'El examen final de Gestión de proyectos ya está abierto. Tienes 90 minutos para responderlo una vez que lo inicies, y solo un intento.',
-    link: 'https://morvel.example/examenes/88',
+    link: `${morvel}/examenes/88`,
     age: 20 * hour,
     read: false,
   },
@@ -85,7 +87,7 @@ const notifications: SeedNotification[] = [
     type: 'course_resume',
     title: 'Retoma tu curso',
     body: 'Te quedaste en el módulo 3 de Liderazgo y trabajo en equipo.',
-    link: 'https://morvel.example/cursos/77/modulos/3',
+    link: `${morvel}/cursos/77/modulos/3`,
     age: 2 * day,
     read: true,
   },
@@ -111,7 +113,7 @@ const notifications: SeedNotification[] = [
     type: 'exam_pending',
     title: 'Examen pendiente de revisión',
     body: 'Tu examen de Ofimática está en revisión. Te avisaremos cuando tengas la nota.',
-    link: 'https://morvel.example/examenes/61',
+    link: `${morvel}/examenes/61`,
     age: 15 * day,
     read: true,
   },
@@ -129,7 +131,7 @@ const notifications: SeedNotification[] = [
     type: 'new_course',
     title: 'Nuevo curso: Primeros auxilios',
     body: 'Un curso práctico de 8 horas con certificación al terminar.',
-    link: 'https://morvel.example/cursos/150',
+    link: `${morvel}/cursos/150`,
     age: 40 * day,
     read: true,
   },
@@ -138,7 +140,7 @@ const notifications: SeedNotification[] = [
     type: 'pretest_available',
     title: 'Pretest disponible',
     body: 'El pretest de Estadística básica ya está abierto. Te tomará unos 10 minutos.',
-    link: 'https://quindar.example/evaluaciones/12',
+    link: `${quindar}/evaluaciones/12`,
     age: 8 * minute,
     read: false,
   },
@@ -147,7 +149,7 @@ const notifications: SeedNotification[] = [
     type: 'exam_pending',
     title: 'Tienes un examen por rendir',
     body: 'El examen del módulo 2 de Contabilidad vence el domingo. Si no lo rindes a tiempo, tendrás que esperar a la siguiente convocatoria.',
-    link: 'https://quindar.example/examenes/7',
+    link: `${quindar}/examenes/7`,
     age: 5 * hour,
     read: false,
   },
@@ -165,7 +167,7 @@ const notifications: SeedNotification[] = [
     type: 'new_course',
     title: 'Nuevo curso: Inglés para el trabajo',
     body: 'Clases en línea, martes y jueves de 19:00 a 20:30.',
-    link: 'https://quindar.example/cursos/310',
+    link: `${quindar}/cursos/310`,
     age: 3 * day,
     read: false,
   },
@@ -182,7 +184,7 @@ const notifications: SeedNotification[] = [
     type: 'posttest_available',
     title: 'Postest de Contabilidad disponible',
     body: 'Responde el postest para obtener tu certificado del curso.',
-    link: 'https://quindar.example/evaluaciones/19',
+    link: `${quindar}/evaluaciones/19`,
     age: 11 * day,
     read: true,
   },
@@ -200,7 +202,7 @@ const notifications: SeedNotification[] = [
     type: 'exam_available',
     title: 'Examen de recuperación habilitado',
     body: 'Puedes rendir el examen de recuperación de Estadística hasta el lunes.',
-    link: 'https://quindar.example/examenes/9',
+    link: `${quindar}/examenes/9`,
     age: 27 * day,
     read: true,
   },
@@ -226,7 +228,7 @@ const notifications: SeedNotification[] = [
     type: 'posttest_reminder',
     title: 'Completa tu postest',
     body: 'El postest de Prevención de riesgos laborales es obligatorio para aprobar el curso.',
-    link: 'https://pelsa.example/cursos/12/postest',
+    link: `${pelsa}/cursos/12/postest`,
     age: 40 * minute,
     read: false,
   },
@@ -235,7 +237,7 @@ const notifications: SeedNotification[] = [
     type: 'new_course',
     title: 'Nuevo curso: Atención al público',
     body: 'Aprende técnicas para resolver reclamos y mejorar la experiencia de las personas que atiendes cada día en tu oficina.',
-    link: 'https://pelsa.example/cursos/58',
+    link: `${pelsa}/cursos/58`,
     age: 7 * hour,
     read: false,
   },
@@ -253,7 +255,7 @@ const notifications: SeedNotification[] = [
     type: 'attendance_reminder',
     title: 'Confirma tu asistencia',
     body: 'Confirma si asistirás al taller presencial del sábado.',
-    link: 'https://pelsa.example/talleres/4',
+    link: `${pelsa}/talleres/4`,
     age: 5 * day,
     read: true,
   },
@@ -279,7 +281,7 @@ const notifications: SeedNotification[] = [
     type: 'exam_pending',
     title: 'Examen sin terminar',
     body: 'Empezaste el examen de Normativa interna y no lo enviaste.',
-    link: 'https://pelsa.example/examenes/30',
+    link: `${pelsa}/examenes/30`,
     age: 20 * day,
     read: true,
   },
@@ -297,7 +299,7 @@ const notifications: SeedNotification[] = [
     type: 'posttest_available',
     title: 'Postest habilitado',
     body: 'Ya está disponible el postest de Ética profesional.',
-    link: 'https://pelsa.example/evaluaciones/5',
+    link: `${pelsa}/evaluaciones/5`,
     age: 36 * day,
     read: true,
   },
@@ -306,14 +308,22 @@ const notifications: SeedNotification[] = [
     type: 'new_course',
     title: 'Bienvenida a Pelsa',
     body: 'Explora el catálogo de cursos disponibles para tu área.',
-    link: 'https://pelsa.example/catalogo',
+    link: `${pelsa}/catalogo`,
     age: 41 * day,
     read: true,
   },
 ];
 
-/** Fills an empty database with the demo platforms, accounts and histories. */
-export function seedDemoData(db: DatabaseSync, password: string, now = Date.now()): void {
+/**
+ * Fills an empty database with the demo platforms, accounts and histories, whose full links
+ * lead to the platforms' `origins`.
+ */
+export function seedDemoData(
+  db: DatabaseSync,
+  password: string,
+  origins: PlatformOrigins,
+  now = Date.now(),
+): void {
   const { count } = db.prepare('SELECT count(*) AS count FROM users').get() as { count: number };
   if (count > 0) return;
 
@@ -330,6 +340,7 @@ export function seedDemoData(db: DatabaseSync, password: string, now = Date.now(
   );
   inTransaction(db, () => {
     platforms.forEach(({ key, label }, position) => insertPlatform.run(key, label, position));
+    const history = demoHistory(origins);
     for (const user of users) {
       const { lastInsertRowid: userId } = insertUser.run(
         user.email,
@@ -339,7 +350,7 @@ export function seedDemoData(db: DatabaseSync, password: string, now = Date.now(
         user.role,
         user.termsAcceptedVersion,
       );
-      for (const { platform, type, title, body, link, age, read } of notifications) {
+      for (const { platform, type, title, body, link, age, read } of history) {
         const scheduledFor = new Date(now - age).toISOString();
         const readAt = read ? new Date(now - age + minute).toISOString() : null;
         insertNotification.run(

@@ -8,6 +8,7 @@ import type { Clock } from './clock.ts';
 import { openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
+import { platformOrigins } from './sites.ts';
 
 export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -21,7 +22,7 @@ export async function startTestServer(env: Record<string, string> = {}, now: Clo
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'pelsa-server-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
   const db = openDatabase(':memory:');
-  seedDemoData(db, settings.demoPassword, now());
+  seedDemoData(db, settings.demoPassword, platformOrigins(settings.port), now());
   const app = buildApp(settings, db, { now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

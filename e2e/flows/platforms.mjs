@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { openPlatformsAsAdmin, pathOf } from './support.mjs';
+import { openedPage, openPlatformsAsAdmin, pathOf } from './support.mjs';
 
 const badgeOf = (page, key) =>
   page.getByTestId(`platforms.screen.card.${key}`).getByText(/^\d+\+?$/);
@@ -34,15 +34,17 @@ export default function platforms(app) {
     assert.equal(pathOf(s.page), '/notifications/morvel');
     await s.step('history');
 
-    // The newest unread notification of the seed carries a full https link.
+    // The newest unread notification of the seed links to a page of Morvel's site.
     const requests = [];
     s.page.on('request', (request) =>
       requests.push(`${request.method()} ${new URL(request.url()).pathname}`),
     );
     const tile = s.page.locator('[data-testid^="notifications.screen.tile."]').first();
-    const [popup] = await Promise.all([s.context.waitForEvent('page'), tile.click()]);
-    assert.match(popup.url(), /^https:\/\/morvel\.example\//);
-    await popup.close();
+    assert.deepEqual(await openedPage(s, () => tile.click()), {
+      url: `${s.origins.morvel}/cursos/204`,
+      status: 200,
+      heading: 'Morvel — Curso 204',
+    });
     await s.page.waitForTimeout(500);
     const patches = requests.filter((r) => r.startsWith('PATCH') && r.endsWith('/read'));
     assert.equal(patches.length, 1);
@@ -58,6 +60,27 @@ export default function platforms(app) {
       .getByText(`${before - 1} sin leer`)
       .waitFor();
     assert.equal(Number(await badgeOf(s.page, 'morvel').innerText()), before - 1);
+  });
+
+  it('opens the platform’s page of a row, and its login page for a row that links to a bare path', async (t) => {
+    const s = await app.session('platforms-sites');
+    t.after(() => s.close());
+    await openPlatformsAsAdmin(s);
+    await s.page.getByTestId('platforms.screen.card.pelsa').click();
+    const row = (title) => s.page.getByRole('button', { name: new RegExp(title) });
+    await row('Completa tu postest').waitFor();
+    assert.deepEqual(await openedPage(s, () => row('Completa tu postest').click()), {
+      url: `${s.origins.pelsa}/cursos/12/postest`,
+      status: 200,
+      heading: 'Pelsa — Curso 12, postest',
+    });
+    // Its link is "/cursos/123": no site to go to, so the platform's login page.
+    assert.deepEqual(await openedPage(s, () => row('Examen parcial disponible').click()), {
+      url: `${s.origins.pelsa}/login`,
+      status: 200,
+      heading: 'Pelsa — Iniciar sesión',
+    });
+    await s.step('history-after-both');
   });
 
   it('marks all read and the badge is gone on the way back', async (t) => {

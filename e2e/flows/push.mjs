@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { openPlatformsAsAdmin, pushUntilDelivered, recordNotifications } from './support.mjs';
+import {
+  openedPage,
+  openPlatformsAsAdmin,
+  pushUntilDelivered,
+  recordNotifications,
+} from './support.mjs';
 
 /** A push sent with `npm run push` reaches the signed-in browser and opens its link. */
 export default function push(app) {
@@ -12,13 +17,8 @@ export default function push(app) {
 
     // The device registers at sign-in; its stream connects moments later.
     const args = ['--email', 'admin@demo.test', '--platform', 'morvel', '--title', 'Nuevo curso'];
-    const message = [
-      ...args,
-      '--body',
-      'Ya puedes inscribirte',
-      '--link',
-      'https://morvel.example/cursos/77',
-    ];
+    const link = `${s.origins.morvel}/cursos/77/modulos/3`;
+    const message = [...args, '--body', 'Ya puedes inscribirte', '--link', link];
     assert.match(await pushUntilDelivered(s, message), /delivered to 1 device/);
     await s.page.waitForFunction(() => window.__notifications.length > 0);
     const shown = await s.page.evaluate(() =>
@@ -26,11 +26,10 @@ export default function push(app) {
     );
     assert.deepEqual(shown, [{ title: 'Nuevo curso', body: 'Ya puedes inscribirte' }]);
 
-    const [opened] = await Promise.all([
-      s.context.waitForEvent('page'),
+    const opened = await openedPage(s, () =>
       s.page.evaluate(() => window.__notifications[0].onclick()),
-    ]);
-    assert.equal(opened.url(), 'https://morvel.example/cursos/77');
+    );
+    assert.deepEqual(opened, { url: link, status: 200, heading: 'Morvel — Curso 77, módulo 3' });
     await s.step('after-push');
   });
 

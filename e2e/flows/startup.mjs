@@ -9,6 +9,11 @@ export default function startup(app) {
     await s.open('/');
     await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
     assert.equal(new URL(s.page.url()).pathname, '/login');
+    // What a browser without JavaScript shows instead.
+    assert.equal(
+      await s.page.locator('noscript').textContent(),
+      'Para usar Pelsa Morvel, activa JavaScript en tu navegador.',
+    );
     await s.step('login');
   });
 

@@ -18,6 +18,33 @@ export async function openPlatformsAsAdmin(s) {
 export const pathOf = (page) => new URL(page.url()).pathname;
 
 /**
+ * The page that `open()` (a tap, a click) opens in a new tab: its address, the status its
+ * document was answered with, and its heading.
+ */
+export async function openedPage(s, open) {
+  const documents = new Map();
+  const record = (response) => {
+    if (response.request().resourceType() === 'document') {
+      documents.set(response.url(), response.status());
+    }
+  };
+  s.context.on('response', record);
+  try {
+    const [page] = await Promise.all([s.context.waitForEvent('page'), open()]);
+    await page.waitForLoadState();
+    const opened = {
+      url: page.url(),
+      status: documents.get(page.url()),
+      heading: await page.locator('h1').innerText(),
+    };
+    await page.close();
+    return opened;
+  } finally {
+    s.context.off('response', record);
+  }
+}
+
+/**
  * Playwright cannot click a system notification: as an init script, this makes the page's
  * Notification record what it shows (and closes), and the test plays the user's click.
  * `permission` is what the page starts with; a "default" one is never answered, as when the

@@ -12,12 +12,17 @@ export async function startDemoServer(env: Record<string, string> = {}) {
   });
   const url = await new Promise<string>((found, fail) => {
     let output = '';
-    server.stdout!.on('data', (chunk: Buffer) => {
+    const read = (chunk: Buffer) => {
       output += chunk.toString();
       const match = /listening on (http:\/\/\S+)/.exec(output);
       if (match) found(match[1]!);
-    });
-    server.once('exit', (code) => fail(new Error(`the demo server exited (${code})`)));
+    };
+    server.stdout!.on('data', read);
+    server.stderr!.on('data', read);
+    // What it printed says why: e.g. a Node too old for the server's TypeScript.
+    server.once('exit', (code) =>
+      fail(new Error(`the demo server exited (${code}) under Node ${process.version}:\n${output}`)),
+    );
   });
   return {
     url,
