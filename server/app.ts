@@ -49,6 +49,7 @@ export function buildApp(
       sessionLifetime: settings.sessionLifetime,
       reuseWindow: settings.reuseWindow,
       now,
+      closeStreams: (deviceTokens) => streams.close(deviceTokens),
     }),
     streams,
     senders: { web: streams, android: fcmNotConfigured },
@@ -58,7 +59,7 @@ export function buildApp(
 
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
-  sweepUnused(app, db, { unusedTtl: settings.unusedTtl, now });
+  sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, now });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;

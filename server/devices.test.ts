@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+import {
+  type Answer,
+  call,
+  openStream,
+  push,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './test_support.ts';
 
 let server: TestServer;
 beforeEach(async () => (server = await startTestServer()));
@@ -112,4 +120,52 @@ test('logout forgets the devices registered in that session', async () => {
   });
   assert.equal(device('fcm:first'), undefined);
   assert.notEqual(device('fcm:second'), undefined);
+});
+
+describe("a web device's open stream", () => {
+  type Session = Awaited<ReturnType<typeof signIn>>;
+  // What is done to the device `web:shared`, registered by Ana's first session; and whether its
+  // stream then closes.
+  const cases: [string, (ana: Session, admin: Session) => Promise<Answer>, boolean][] = [
+    [
+      'closes when its user unregisters it',
+      (ana) => unregister('web:shared', ana.access_token),
+      true,
+    ],
+    [
+      'closes when another user registers its token',
+      (_ana, admin) => register('web:shared', 'web', admin.access_token),
+      true,
+    ],
+    [
+      'stays open when its user registers it again',
+      async () => register('web:shared', 'web', (await signIn(server)).access_token),
+      false,
+    ],
+  ];
+  for (const [what, act, closes] of cases) {
+    test(what, { timeout: 10_000 }, async () => {
+      const ana = await signIn(server);
+      const admin = await signIn(server, 'admin@demo.test');
+      await register('web:shared', 'web', ana.access_token);
+      const stream = await openStream(server, 'web:shared');
+      try {
+        assert.equal(stream.status, 200);
+        assert.equal((await act(ana, admin)).status, 200);
+        if (closes) {
+          await stream.closed;
+          const delivered = [await push(server), await push(server, 'admin@demo.test')];
+          assert.deepEqual(
+            delivered.map((answer) => answer.body.delivered),
+            [0, 0],
+          );
+        } else {
+          assert.equal((await push(server)).body.delivered, 1);
+          await stream.message;
+        }
+      } finally {
+        stream.close();
+      }
+    });
+  }
 });

@@ -11,7 +11,8 @@ export const longestDeviceToken = 4096;
 /** Push registrations, and the event stream through which web devices receive their pushes. */
 export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
   // Registering a token again moves it to the caller: the one way a device changes hands (a
-  // shared phone on which another user signs in).
+  // shared phone on which another user signs in). The streams it opened for its previous user
+  // close, so that they never carry the new user's messages.
   app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
     '/devices/register',
     {
@@ -29,6 +30,8 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
     async (request) => {
       const { userId, sessionId } = await signedIn(request, sessions);
       const { fcm_token, platform_os } = request.body;
+      const previous = db.prepare('SELECT user_id FROM devices WHERE token = ?').get(fcm_token) as
+        { user_id: number | null } | undefined;
       db.prepare(
         `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
          VALUES (?, ?, ?, ?, ?)
@@ -36,6 +39,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
            session_id = excluded.session_id, platform_os = excluded.platform_os,
            last_seen_at = excluded.last_seen_at`,
       ).run(fcm_token, userId, sessionId, platform_os, isoTime(now));
+      if (previous !== undefined && previous.user_id !== userId) streams.close([fcm_token]);
       return {};
     },
   );
@@ -47,6 +51,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
       .prepare('DELETE FROM devices WHERE token = ? AND user_id = ?')
       .run(request.params.token, userId);
     if (changes === 0) throw new HttpError(404, 'unknown device');
+    streams.close([request.params.token]);
     return {};
   });
 
