@@ -89,3 +89,19 @@ test('a stream whose client has gone gives its place back', waitLimit, async () 
     while ((await openStream(token)).status !== 200) await delay(20);
   }
 });
+
+test('a HEAD of the stream opens none and takes no place', waitLimit, async () => {
+  // More than the address's 7 places and the server's 9, in both ways of naming the device.
+  const heads = ['web:a', 'web:b', 'web:c', 'web:d'].flatMap((token) => [
+    { path: `/push/stream?token=${encodeURIComponent(token)}`, headers: {} },
+    { path: '/push/stream', headers: { 'x-device-token': token } },
+  ]);
+  for (const { path, headers } of [...heads, ...heads]) {
+    const response = await fetch(server.url + path, { method: 'HEAD', headers });
+    assert.equal(response.status, 405, path);
+    assert.equal(response.headers.get('allow'), 'GET');
+  }
+  assert.equal((await pushTo(server)).body.delivered, 0);
+  assert.equal((await openStream('web:a')).status, 200);
+  assert.equal((await pushTo(server)).body.delivered, 1);
+});

@@ -56,17 +56,25 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
   });
 
   // EventSource cannot send headers, so the browser passes the device token in the query.
-  app.get<{ Querystring: { token?: string } }>('/push/stream', async (request, reply) => {
-    const token = request.query.token ?? request.headers['x-device-token'];
-    const registered =
-      typeof token === 'string' &&
-      db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
-    if (!registered) throw new HttpError(401, 'unknown device');
-    // The client address as the sign-in limits count it: IPv6 by its /64 network.
-    const stream = streams.open(token, normalizeIP(request.ip));
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(stream);
-  });
+  // Fastify's automatic HEAD route would open a stream that nobody reads and that never closes.
+  app.get<{ Querystring: { token?: string } }>(
+    '/push/stream',
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const token = request.query.token ?? request.headers['x-device-token'];
+      const registered =
+        typeof token === 'string' &&
+        db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
+      if (!registered) throw new HttpError(401, 'unknown device');
+      // The client address as the sign-in limits count it: IPv6 by its /64 network.
+      const stream = streams.open(token, normalizeIP(request.ip));
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(stream);
+    },
+  );
+  app.head('/push/stream', async (_request, reply) =>
+    reply.code(405).header('allow', 'GET').send({ error: 'method not allowed' }),
+  );
 }
