@@ -8,6 +8,17 @@ import { jwtVerify, SignJWT } from 'jose';
 
 import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
 
+/** A sign-in sent as from the client `address`. */
+async function loginFrom(server: TestServer, address: string, email: string, password: string) {
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/auth/login',
+    remoteAddress: address,
+    payload: { email, password },
+  });
+  return { status: answer.statusCode, headers: answer.headers, body: answer.json() };
+}
+
 const signedWithAnotherKey = await new SignJWT({ sid: 'x' })
   .setProtectedHeader({ alg: 'HS256' })
   .setSubject('1')
@@ -205,6 +216,33 @@ describe('sign-in limits', () => {
       await flood;
       // Queued behind the flood, each read would wait for the 50 sign-ins ahead of it.
       assert.ok(answeredDuringReads < 50, `${answeredDuringReads} sign-ins went before 10 reads`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('hashing during a flood of wrong sign-ins', () => {
+  test('a sign-in from a new address is served before the queued attempts of others', async () => {
+    const server = await startTestServer();
+    try {
+      const served: string[] = [];
+      const attempt = async (who: string, address: string, email: string, password: string) => {
+        const answer = await loginFrom(server, address, email, password);
+        served.push(who);
+        return answer.status;
+      };
+      // 40 wrong sign-ins for unknown e-mails, 10 from each of 4 addresses: within every limit.
+      const flood = Array.from({ length: 40 }, (_, n) =>
+        attempt('flood', `192.0.2.${(n % 4) + 1}`, `nadie-${n}@demo.test`, 'wrong'),
+      );
+      // Once the first has been answered, the others are waiting for a hashing slot.
+      await Promise.race(flood);
+      assert.equal(await attempt('ana', '198.51.100.1', 'ana@demo.test', 'demo1234'), 200);
+      assert.deepEqual(new Set(await Promise.all(flood)), new Set([401]));
+      // Served in turn by address, it waits for at most one attempt of each other address.
+      const servedAfter = served.length - 1 - served.indexOf('ana');
+      assert.ok(servedAfter >= 30, `only ${servedAfter} of the flood's attempts were served after`);
     } finally {
       await server.close();
     }

@@ -94,7 +94,7 @@ test('a HEAD of the stream opens none and takes no place', waitLimit, async () =
   // More than the address's 7 places and the server's 9, in both ways of naming the device.
   const heads = ['web:a', 'web:b', 'web:c', 'web:d'].flatMap((token) => [
     { path: `/push/stream?token=${encodeURIComponent(token)}`, headers: {} },
-    { path: '/push/stream', headers: { 'x-device-token': token } },
+    { path: '/push/stream', headers: { 'x-device-token': token } as Record<string, string> },
   ]);
   for (const { path, headers } of [...heads, ...heads]) {
     const response = await fetch(server.url + path, { method: 'HEAD', headers });

@@ -1,8 +1,7 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { type Context, HttpError, signedIn } from '../http.ts';
+import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
 /** In characters, once percent-decoded. */
@@ -66,8 +65,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
         typeof token === 'string' &&
         db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
       if (!registered) throw new HttpError(401, 'unknown device');
-      // The client address as the sign-in limits count it: IPv6 by its /64 network.
-      const stream = streams.open(token, normalizeIP(request.ip));
+      const stream = streams.open(token, clientAddress(request));
       return reply
         .header('content-type', 'text/event-stream; charset=utf-8')
         .header('cache-control', 'no-store')
