@@ -1,6 +1,5 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 
 import type { Clock } from './clock.ts';
@@ -75,14 +74,11 @@ export function buildApp(
     latest_version: settings.latestVersion,
     download_url: settings.downloadUrl,
   }));
-  app.register(rateLimit, { global: false });
-  // Once the rate limiter has loaded: the sign-in route counts its attempts with it.
-  app.register(async (scope) =>
-    accountRoutes(scope, context, {
-      perEmail: settings.loginAttemptsPerEmail,
-      perAddress: settings.loginAttemptsPerAddress,
-    }),
-  );
+  accountRoutes(app, context, {
+    perAddress: settings.loginAttemptsPerAddress,
+    perEmail: settings.loginAttemptsPerEmail,
+    perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
+  });
   notificationRoutes(app, context);
   deviceRoutes(app, context);
   adminRoutes(app, context);

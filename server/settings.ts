@@ -20,8 +20,10 @@ export type Settings = {
   /** Unset means: generated on first start and kept in `dataDir`. */
   jwtSecret: string | undefined;
   appOrigins: string[];
-  /** Wrong sign-ins allowed per minute and e-mail; 0: no limit. */
+  /** Wrong sign-ins allowed per minute for one e-mail from one client address; 0: no limit. */
   loginAttemptsPerEmail: number;
+  /** Wrong sign-ins per minute for one e-mail over all addresses, then only fresh ones; 0: none. */
+  loginAttemptsCeilingPerEmail: number;
   /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
   loginAttemptsPerAddress: number;
   /** Seconds after which an unused session, and its devices, are forgotten. */
@@ -58,6 +60,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
+    loginAttemptsCeilingPerEmail: integer(env, 'LOGINS_PER_EMAIL_CEILING', 100, 0),
     loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
     unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),

@@ -23,7 +23,7 @@ export function accountRoutes(
 ): void {
   // Checked against when the e-mail is unknown, so that both failures take as long.
   const unknownUserHash = hashPassword(randomUUID());
-  const attempts = loginAttempts(app, loginLimits);
+  const attempts = loginAttempts(loginLimits);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
