@@ -33,6 +33,8 @@ export function buildApp(
     routerOptions: { maxParamLength: longestDeviceToken },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Then `request.ip` is the client a trusted proxy forwarded for.
+    trustProxy: settings.trustProxy.length > 0 && settings.trustProxy,
   });
   const streams = new EventStreams({
     perToken: settings.streamsPerToken,

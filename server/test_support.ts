@@ -91,11 +91,15 @@ export async function registerDevice(
 }
 
 /** Pushes a notification to the user of `email` through the admin endpoint. */
-export function push(server: TestServer, email = 'ana@demo.test'): Promise<Answer> {
+export function push(
+  server: TestServer,
+  email = 'ana@demo.test',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
   return call(server, '/admin/push', {
     method: 'POST',
-    headers: { 'x-admin-secret': adminSecret },
+    headers: { 'x-admin-secret': adminSecret, ...headers },
     body: { email, platform: 'morvel', title: 'T', body: 'B' },
   });
 }
