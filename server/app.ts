@@ -4,7 +4,12 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 
 import type { Clock } from './clock.ts';
 import { corsHook } from './cors.ts';
-import { answerClientError, answerFrameworkError } from './framework_errors.ts';
+import {
+  answerClientError,
+  answerFrameworkError,
+  answerUnsupportedExpectation,
+  requireHost,
+} from './framework_errors.ts';
 import { type Context, HttpError } from './http.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -33,6 +38,8 @@ export function buildApp(
     routerOptions: { maxParamLength: longestDeviceToken },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Answered with JSON here (`requireHost`), rather than with an empty body by Node.
+    http: { requireHostHeader: false },
     // Then `request.ip` is the client a trusted proxy forwarded for.
     trustProxy: settings.trustProxy.length > 0 && settings.trustProxy,
   });
@@ -58,6 +65,8 @@ export function buildApp(
     now,
   };
 
+  app.addHook('onRequest', requireHost);
+  app.server.on('checkExpectation', answerUnsupportedExpectation);
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
   sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, now });
