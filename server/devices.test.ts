@@ -86,20 +86,6 @@ describe('DELETE /devices/:token', () => {
     assert.equal((await unregister('a:b', access_token)).status, 404);
   });
 
-  const longTokens = [
-    ['an FCM token (163 characters)', `${'c'.repeat(22)}:APA91b${'x'.repeat(134)}`],
-    ['the longest token registration takes, every character percent-encoded', ':'.repeat(4096)],
-  ] as const;
-  for (const [what, fcmToken] of longTokens) {
-    test(`removes ${what}`, async () => {
-      const { access_token } = await signIn(server);
-      assert.equal((await register(fcmToken, 'android', access_token)).status, 200);
-      const answer = await unregister(fcmToken, access_token);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
-      assert.equal(device(fcmToken), undefined);
-    });
-  }
-
   test("leaves another user's device alone", async () => {
     const admin = await signIn(server, 'admin@demo.test');
     const ana = await signIn(server);
@@ -107,6 +93,33 @@ describe('DELETE /devices/:token', () => {
     assert.equal((await unregister('fcm:admin', ana.access_token)).status, 404);
     assert.notEqual(device('fcm:admin'), undefined);
   });
+});
+
+describe('device tokens up to 4,096 characters once percent-encoded', () => {
+  // Each: what the token is, the token, and whether registration takes it.
+  const cases = [
+    ['an FCM token (163 characters)', `${'c'.repeat(22)}:APA91b${'x'.repeat(134)}`, true],
+    ['a token of 4,096 characters percent-encoded', `${':'.repeat(1365)}x`, true],
+    ['a token of 4,097 characters percent-encoded', `${':'.repeat(1365)}xx`, false],
+    ['4,096 non-ASCII characters', 'ñ'.repeat(4096), false],
+    ['a lone surrogate, which has no percent-encoded form', 'web:\ud800', false],
+  ] as const;
+  for (const [what, fcmToken, taken] of cases) {
+    test(`${what}: ${taken ? 'registered, then deleted' : 'refused with 400'}`, async () => {
+      const { access_token } = await signIn(server);
+      const registration = await register(fcmToken, 'android', access_token);
+      if (!taken) {
+        assert.equal(registration.status, 400);
+        assert.deepEqual(Object.keys(registration.body), ['error']);
+        assert.equal(device(fcmToken), undefined);
+        return;
+      }
+      assert.equal(registration.status, 200);
+      const answer = await unregister(fcmToken, access_token);
+      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
+      assert.equal(device(fcmToken), undefined);
+    });
+  }
 });
 
 test('logout forgets the devices registered in that session', async () => {

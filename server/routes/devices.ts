@@ -4,8 +4,17 @@ import { isoTime } from '../clock.ts';
 import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
-/** In characters, once percent-decoded. */
+/**
+ * In characters, once percent-encoded as in DELETE /devices/:token, so that every registered
+ * token can be deleted (a path takes a few KB at most). Real FCM tokens have some 163.
+ */
 export const longestDeviceToken = 4096;
+
+/** Whether `token`, percent-encoded, is at most `longestDeviceToken` long. */
+function fitsInPath(token: string): boolean {
+  // A lone surrogate has no percent-encoded form.
+  return token.isWellFormed() && encodeURIComponent(token).length <= longestDeviceToken;
+}
 
 /** Push registrations, and the event stream through which web devices receive their pushes. */
 export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
@@ -29,6 +38,9 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
     async (request) => {
       const { userId, sessionId } = await signedIn(request, sessions);
       const { fcm_token, platform_os } = request.body;
+      if (!fitsInPath(fcm_token)) {
+        throw new HttpError(400, `fcm_token must fit in ${longestDeviceToken} characters encoded`);
+      }
       const previous = db.prepare('SELECT user_id FROM devices WHERE token = ?').get(fcm_token) as
         { user_id: number | null } | undefined;
       db.prepare(
