@@ -160,7 +160,10 @@ export class Sessions {
     });
   }
 
-  /** Deletes the devices that `where` selects and closes their event streams. */
+  /**
+   * Deletes the devices that `where` selects and closes their event streams. Run within a
+   * transaction: were it rolled back, a closed stream's device would only connect again.
+   */
   #dropDevices(where: string, parameters: Record<string, string>): void {
     const dropped = this.#db
       .prepare(`DELETE FROM devices WHERE ${where} RETURNING token`)
