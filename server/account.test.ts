@@ -252,6 +252,7 @@ describe('sign-in limits', () => {
   test('token checks never queue behind the hashing of a flood of wrong sign-ins', async () => {
     const server = await startTestServer({
       LOGINS_PER_EMAIL: '0',
+      LOGINS_PER_EMAIL_CEILING: '0',
       LOGINS_PER_IP: '0',
     });
     try {

@@ -63,7 +63,7 @@ console.log(
 report('alone', await readPlatforms(server.base, await signIn(server.base, 'admin@demo.test')));
 await server.close();
 for (const [label, limits] of [
-  ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_IP: '0' }],
+  ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_EMAIL_CEILING: '0', LOGINS_PER_IP: '0' }],
   ['limits on', {}],
 ] as const) {
   const flooded = await startServer(limits);
