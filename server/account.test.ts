@@ -2,11 +2,30 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 
 import { jwtVerify, SignJWT } from 'jose';
 
 import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+
+/** Checks that `answer` is a 429 that asks to retry within the minute. */
+function assertRetryLater(answer: { status: number; headers: object; body: object }) {
+  assert.equal(answer.status, 429);
+  assert.deepEqual(Object.keys(answer.body), ['error']);
+  const retryAfter = Number((answer.headers as Record<string, string>)['retry-after']);
+  assert.ok(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60, `${retryAfter}`);
+}
+
+/** A sign-in sent as from the client `address`. */
+async function loginFrom(server: TestServer, address: string, email: string, password: string) {
+  const answer = await server.app.inject({
+    method: 'POST',
+    url: '/auth/login',
+    remoteAddress: address,
+    payload: { email, password },
+  });
+  return { status: answer.statusCode, headers: answer.headers, body: answer.json() };
+}
 
 const signedWithAnotherKey = await new SignJWT({ sid: 'x' })
   .setProtectedHeader({ alg: 'HS256' })
@@ -99,55 +118,107 @@ describe('sign-in limits', () => {
   const login = (server: TestServer, email: string, password = 'demo1234') =>
     call(server, '/auth/login', { method: 'POST', body: { email, password } });
 
-  // Each step: the e-mail, whether the password is right, and the status expected.
-  const cases = [
+  // Client addresses.
+  const [a, b, c, d, e] = ['192.0.2.1', '192.0.2.2', '192.0.2.3', '198.51.100.1', '198.51.100.2'];
+  const ana = 'ana@demo.test';
+  // Each step: the client address, the e-mail, whether the password is right, the status
+  // expected, and how many times in a row.
+  type Step = [string, string, boolean, number, number?];
+  const cases: [string, Record<string, string>, Step[]][] = [
     [
       'counts wrong attempts per e-mail, whatever its case',
       { LOGINS_PER_EMAIL: '2' },
       [
-        ['ana@demo.test', false, 401],
-        ['ANA@demo.test', false, 401],
-        ['ana@demo.test', true, 429],
-        ['admin@demo.test', true, 200],
+        [a, ana, false, 401],
+        [a, 'ANA@demo.test', false, 401],
+        [a, ana, true, 429],
+        [a, 'admin@demo.test', true, 200],
       ],
     ],
     [
       'gives a successful attempt back',
       { LOGINS_PER_EMAIL: '2' },
       [
-        ['ana@demo.test', true, 200],
-        ['ana@demo.test', true, 200],
-        ['ana@demo.test', true, 200],
-        ['ana@demo.test', false, 401],
-        ['ana@demo.test', false, 401],
-        ['ana@demo.test', true, 429],
+        [a, ana, true, 200, 3],
+        [a, ana, false, 401, 2],
+        [a, ana, true, 429],
       ],
     ],
     [
       'counts wrong attempts per address, over every e-mail',
       { LOGINS_PER_IP: '2' },
       [
-        ['ana@demo.test', false, 401],
-        ['nadie@demo.test', false, 401],
-        ['admin@demo.test', true, 429],
+        [a, ana, false, 401],
+        [a, 'nadie@demo.test', false, 401],
+        [a, 'admin@demo.test', true, 429],
       ],
     ],
-  ] as const;
+    [
+      "counts an e-mail's wrong attempts per address: one address locks out no other",
+      {},
+      [
+        [a, ana, false, 401, 10],
+        [a, ana, false, 429, 2],
+        [b, ana, true, 200],
+      ],
+    ],
+    [
+      'below the ceiling of an e-mail, an address that has failed for it is still checked',
+      { LOGINS_PER_EMAIL_CEILING: '3' },
+      [
+        [a, ana, false, 401],
+        [b, ana, false, 401],
+        [a, ana, true, 200],
+      ],
+    ],
+    [
+      'past the ceiling of an e-mail, only addresses that have not failed for it are checked',
+      { LOGINS_PER_EMAIL_CEILING: '3' },
+      [
+        [a, ana, false, 401],
+        [b, ana, false, 401],
+        [c, ana, false, 401],
+        [a, ana, true, 429],
+        [d, ana, true, 200],
+        [e, ana, false, 401],
+        [e, ana, false, 429],
+        [a, 'admin@demo.test', true, 200],
+      ],
+    ],
+  ];
   for (const [what, env, steps] of cases) {
     test(what, async () => {
       const server = await startTestServer(env);
       try {
-        for (const [email, rightPassword, status] of steps) {
-          const answer = await login(server, email, rightPassword ? 'demo1234' : 'wrong');
-          assert.equal(answer.status, status, `${email} ${rightPassword}`);
-          if (status === 429) {
-            assert.deepEqual(Object.keys(answer.body), ['error']);
-            const retryAfter = Number(answer.headers.get('retry-after'));
-            assert.ok(Number.isInteger(retryAfter) && retryAfter >= 1 && retryAfter <= 60);
+        for (const [address, email, rightPassword, status, times = 1] of steps) {
+          for (let time = 0; time < times; time++) {
+            const password = rightPassword ? 'demo1234' : 'wrong';
+            const answer = await loginFrom(server, address, email, password);
+            assert.equal(answer.status, status, `${address} ${email} ${rightPassword}`);
+            if (status === 429) assertRetryLater(answer);
           }
         }
       } finally {
         await server.close();
+      }
+    });
+  }
+
+  // The windows are measured on the monotonic clock.
+  for (const [way, step] of [
+    ['back', -3600_000],
+    ['forward', 3600_000],
+  ] as const) {
+    test(`a step of the wall clock an hour ${way} neither stretches a window nor ends it`, async () => {
+      mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      const server = await startTestServer({ LOGINS_PER_IP: '1' });
+      try {
+        assert.equal((await loginFrom(server, a, ana, 'wrong')).status, 401);
+        mock.timers.setTime(Date.now() + step);
+        assertRetryLater(await loginFrom(server, a, ana, 'demo1234'));
+      } finally {
+        await server.close();
+        mock.timers.reset();
       }
     });
   }
@@ -181,6 +252,7 @@ describe('sign-in limits', () => {
   test('token checks never queue behind the hashing of a flood of wrong sign-ins', async () => {
     const server = await startTestServer({
       LOGINS_PER_EMAIL: '0',
+      LOGINS_PER_EMAIL_CEILING: '0',
       LOGINS_PER_IP: '0',
     });
     try {
@@ -205,6 +277,33 @@ describe('sign-in limits', () => {
       await flood;
       // Queued behind the flood, each read would wait for the 50 sign-ins ahead of it.
       assert.ok(answeredDuringReads < 50, `${answeredDuringReads} sign-ins went before 10 reads`);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('hashing during a flood of wrong sign-ins', () => {
+  test('a sign-in from a new address is served before the queued attempts of others', async () => {
+    const server = await startTestServer();
+    try {
+      const served: string[] = [];
+      const attempt = async (who: string, address: string, email: string, password: string) => {
+        const answer = await loginFrom(server, address, email, password);
+        served.push(who);
+        return answer.status;
+      };
+      // 40 wrong sign-ins for unknown e-mails, 10 from each of 4 addresses: within every limit.
+      const flood = Array.from({ length: 40 }, (_, n) =>
+        attempt('flood', `192.0.2.${(n % 4) + 1}`, `nadie-${n}@demo.test`, 'wrong'),
+      );
+      // Once the first has been answered, the others are waiting for a hashing slot.
+      await Promise.race(flood);
+      assert.equal(await attempt('ana', '198.51.100.1', 'ana@demo.test', 'demo1234'), 200);
+      assert.deepEqual(new Set(await Promise.all(flood)), new Set([401]));
+      // Served in turn by address, it waits for at most one attempt of each other address.
+      const servedAfter = served.length - 1 - served.indexOf('ana');
+      assert.ok(servedAfter >= 30, `only ${servedAfter} of the flood's attempts were served after`);
     } finally {
       await server.close();
     }

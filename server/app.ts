@@ -1,11 +1,15 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 
 import type { Clock } from './clock.ts';
 import { corsHook } from './cors.ts';
-import { answerClientError, answerFrameworkError } from './framework_errors.ts';
+import {
+  answerClientError,
+  answerFrameworkError,
+  answerUnsupportedExpectation,
+  requireHost,
+} from './framework_errors.ts';
 import { type Context, HttpError } from './http.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -35,6 +39,10 @@ export function buildApp(
     routerOptions: { maxParamLength: longestDeviceToken },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
+    // Answered with JSON here (`requireHost`), rather than with an empty body by Node.
+    http: { requireHostHeader: false },
+    // Then `request.ip` is the client a trusted proxy forwarded for.
+    trustProxy: settings.trustProxy.length > 0 && settings.trustProxy,
   });
   const streams = new EventStreams({
     perToken: settings.streamsPerToken,
@@ -50,6 +58,7 @@ export function buildApp(
       sessionLifetime: settings.sessionLifetime,
       reuseWindow: settings.reuseWindow,
       now,
+      closeStreams: (deviceTokens) => streams.close(deviceTokens),
     }),
     streams,
     senders: { web: streams, android: fcmNotConfigured },
@@ -57,11 +66,13 @@ export function buildApp(
     now,
   };
 
-  // First: a request to a platform's host never reaches the API.
+  app.addHook('onRequest', requireHost);
+  app.server.on('checkExpectation', answerUnsupportedExpectation);
+  // Then: a request to a platform's host never reaches the API.
   app.addHook('onRequest', platformSitesHook(settings.appOrigins[0]));
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
-  sweepUnused(app, db, { unusedTtl: settings.unusedTtl, now });
+  sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, now });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -77,14 +88,11 @@ export function buildApp(
     latest_version: settings.latestVersion,
     download_url: settings.downloadUrl,
   }));
-  app.register(rateLimit, { global: false });
-  // Once the rate limiter has loaded: the sign-in route counts its attempts with it.
-  app.register(async (scope) =>
-    accountRoutes(scope, context, {
-      perEmail: settings.loginAttemptsPerEmail,
-      perAddress: settings.loginAttemptsPerAddress,
-    }),
-  );
+  accountRoutes(app, context, {
+    perAddress: settings.loginAttemptsPerAddress,
+    perEmail: settings.loginAttemptsPerEmail,
+    perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
+  });
   notificationRoutes(app, context);
   deviceRoutes(app, context);
   adminRoutes(app, context);

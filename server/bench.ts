@@ -1,6 +1,6 @@
-// Latency of the busiest endpoints for a user with 10,000 notifications, and how GET /platforms
-// of a user with the seeded 30 holds up while a flood of wrong sign-ins runs:
-// `npm run bench:server`.
+// Latency of the busiest endpoints for a user with 10,000 notifications, how GET /platforms
+// of a user with the seeded 30 holds up while a flood of wrong sign-ins runs, and how long a
+// correct sign-in waits behind a flood from many addresses: `npm run bench:server`.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
 import { buildApp } from './app.ts';
+import type { Flood, FloodResult } from './bench_flood.ts';
 import type { Load, LoadResult } from './bench_load.ts';
 import { inTransaction, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
@@ -23,6 +24,10 @@ const readers = 10;
 const floodClients = 50;
 const loadMs = 5_000;
 const floodHeadStartMs = 1_000;
+// Each address stays under its limit of wrong sign-ins (LOGINS_PER_IP, 30 a minute).
+const floodAddresses = Array.from({ length: 40 }, (_, n) => `127.0.0.${n + 2}`);
+const floodSignIns = 1_000;
+const floodLeadMs = 500;
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-'));
 const settings = loadSettings({ DATA_DIR: dataDir });
@@ -59,7 +64,7 @@ console.log(
 report('alone', await readPlatforms(server.base, await signIn(server.base, 'admin@demo.test')));
 await server.close();
 for (const [label, limits] of [
-  ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_IP: '0' }],
+  ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_EMAIL_CEILING: '0', LOGINS_PER_IP: '0' }],
   ['limits on', {}],
 ] as const) {
   const flooded = await startServer(limits);
@@ -81,6 +86,26 @@ for (const [label, limits] of [
   console.log(`  (the flood's answers: ${answers.join(', ')})`);
   await flooded.close();
 }
+
+const spread = await startServer();
+const [first, last] = [floodAddresses[0], floodAddresses.at(-1)];
+const { signIn: correct, statuses } = await runWorker<Flood, FloodResult>('./bench_flood.ts', {
+  url: `${spread.base}/auth/login`,
+  addresses: floodAddresses,
+  count: floodSignIns,
+  leadMs: floodLeadMs,
+  newAddress: '127.0.0.100',
+  credentials: { email: 'ana@demo.test', password: settings.demoPassword },
+});
+if (correct.status !== 200) throw new Error(`the correct sign-in answered ${correct.status}`);
+console.log(
+  `\nA correct sign-in from a new address, ${floodLeadMs} ms into ${floodSignIns} wrong ones ` +
+    `for unknown e-mails from ${floodAddresses.length} addresses (${first}–${last})`,
+);
+console.log(`${'answered in'.padEnd(48)} ${correct.ms.toFixed(0).padStart(6)} ms`);
+const floodAnswers = Object.entries(statuses).map(([status, n]) => `${n} × ${status}`);
+console.log(`  (the flood's answers: ${floodAnswers.join(', ')})`);
+await spread.close();
 
 db.close();
 rmSync(dataDir, { recursive: true, force: true });
@@ -146,9 +171,14 @@ async function measure(label: string, send: () => Promise<void>, prepare = () =>
   console.log(`${label.padEnd(48)} median ${median(times).padStart(6)}   p95 ${at(times, 0.95)}`);
 }
 
-async function runLoad(load: Load): Promise<LoadResult> {
-  const worker = new Worker(new URL('./bench_load.ts', import.meta.url), { workerData: load });
-  const [result] = (await once(worker, 'message')) as [LoadResult];
+function runLoad(load: Load): Promise<LoadResult> {
+  return runWorker('./bench_load.ts', load);
+}
+
+/** Runs the worker `file` on `data`; resolves to the one message it posts. */
+async function runWorker<Data, Result>(file: string, data: Data): Promise<Result> {
+  const worker = new Worker(new URL(file, import.meta.url), { workerData: data });
+  const [result] = (await once(worker, 'message')) as [Result];
   return result;
 }
 

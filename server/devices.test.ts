@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 
-import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+import {
+  type Answer,
+  call,
+  openStream,
+  push,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from './test_support.ts';
 
 let server: TestServer;
 beforeEach(async () => (server = await startTestServer()));
@@ -78,20 +86,6 @@ describe('DELETE /devices/:token', () => {
     assert.equal((await unregister('a:b', access_token)).status, 404);
   });
 
-  const longTokens = [
-    ['an FCM token (163 characters)', `${'c'.repeat(22)}:APA91b${'x'.repeat(134)}`],
-    ['the longest token registration takes, every character percent-encoded', ':'.repeat(4096)],
-  ] as const;
-  for (const [what, fcmToken] of longTokens) {
-    test(`removes ${what}`, async () => {
-      const { access_token } = await signIn(server);
-      assert.equal((await register(fcmToken, 'android', access_token)).status, 200);
-      const answer = await unregister(fcmToken, access_token);
-      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
-      assert.equal(device(fcmToken), undefined);
-    });
-  }
-
   test("leaves another user's device alone", async () => {
     const admin = await signIn(server, 'admin@demo.test');
     const ana = await signIn(server);
@@ -99,6 +93,33 @@ describe('DELETE /devices/:token', () => {
     assert.equal((await unregister('fcm:admin', ana.access_token)).status, 404);
     assert.notEqual(device('fcm:admin'), undefined);
   });
+});
+
+describe('device tokens up to 4,096 characters once percent-encoded', () => {
+  // Each: what the token is, the token, and whether registration takes it.
+  const cases = [
+    ['an FCM token (163 characters)', `${'c'.repeat(22)}:APA91b${'x'.repeat(134)}`, true],
+    ['a token of 4,096 characters percent-encoded', `${':'.repeat(1365)}x`, true],
+    ['a token of 4,097 characters percent-encoded', `${':'.repeat(1365)}xx`, false],
+    ['4,096 non-ASCII characters', 'ñ'.repeat(4096), false],
+    ['a lone surrogate, which has no percent-encoded form', 'web:\ud800', false],
+  ] as const;
+  for (const [what, fcmToken, taken] of cases) {
+    test(`${what}: ${taken ? 'registered, then deleted' : 'refused with 400'}`, async () => {
+      const { access_token } = await signIn(server);
+      const registration = await register(fcmToken, 'android', access_token);
+      if (!taken) {
+        assert.equal(registration.status, 400);
+        assert.deepEqual(Object.keys(registration.body), ['error']);
+        assert.equal(device(fcmToken), undefined);
+        return;
+      }
+      assert.equal(registration.status, 200);
+      const answer = await unregister(fcmToken, access_token);
+      assert.deepEqual({ status: answer.status, body: answer.body }, { status: 200, body: {} });
+      assert.equal(device(fcmToken), undefined);
+    });
+  }
 });
 
 test('logout forgets the devices registered in that session', async () => {
@@ -112,4 +133,52 @@ test('logout forgets the devices registered in that session', async () => {
   });
   assert.equal(device('fcm:first'), undefined);
   assert.notEqual(device('fcm:second'), undefined);
+});
+
+describe("a web device's open stream", () => {
+  type Session = Awaited<ReturnType<typeof signIn>>;
+  // What is done to the device `web:shared`, registered by Ana's first session; and whether its
+  // stream then closes.
+  const cases: [string, (ana: Session, admin: Session) => Promise<Answer>, boolean][] = [
+    [
+      'closes when its user unregisters it',
+      (ana) => unregister('web:shared', ana.access_token),
+      true,
+    ],
+    [
+      'closes when another user registers its token',
+      (_ana, admin) => register('web:shared', 'web', admin.access_token),
+      true,
+    ],
+    [
+      'stays open when its user registers it again',
+      async () => register('web:shared', 'web', (await signIn(server)).access_token),
+      false,
+    ],
+  ];
+  for (const [what, act, closes] of cases) {
+    test(what, { timeout: 10_000 }, async () => {
+      const ana = await signIn(server);
+      const admin = await signIn(server, 'admin@demo.test');
+      await register('web:shared', 'web', ana.access_token);
+      const stream = await openStream(server, 'web:shared');
+      try {
+        assert.equal(stream.status, 200);
+        assert.equal((await act(ana, admin)).status, 200);
+        if (closes) {
+          await stream.closed;
+          const delivered = [await push(server), await push(server, 'admin@demo.test')];
+          assert.deepEqual(
+            delivered.map((answer) => answer.body.delivered),
+            [0, 0],
+          );
+        } else {
+          assert.equal((await push(server)).body.delivered, 1);
+          await stream.message;
+        }
+      } finally {
+        stream.close();
+      }
+    });
+  }
 });

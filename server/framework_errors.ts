@@ -1,10 +1,11 @@
-import { STATUS_CODES } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-// Fastify's own answers to these errors echo the request's path, and so a device token in it.
-// Here they answer `{ error }` with the status's name only, like every other error.
+// Fastify's own answers to these errors echo the request's path, and so a device token in it;
+// Node's own have an empty body. Here they answer `{ error }` with the status's name only, like
+// every other error.
 
 const errorOf = (status: number) => ({ error: (STATUS_CODES[status] ?? 'error').toLowerCase() });
 
@@ -38,4 +39,25 @@ export function answerClientError(error: NodeJS.ErrnoException, socket: Socket):
     );
   }
   socket.destroy(error);
+}
+
+/**
+ * An onRequest hook: an HTTP/1.1 request without `Host` is malformed (400), and its connection
+ * closes, as Node's HTTP server would do; the server is told to hand such requests over.
+ */
+export async function requireHost(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.raw.httpVersion === '1.1' && request.headers.host === undefined) {
+    await reply.code(400).header('connection', 'close').send(errorOf(400));
+  }
+}
+
+/** Node's `checkExpectation` event: an `Expect` other than `100-continue`, which none serves. */
+export function answerUnsupportedExpectation(_request: IncomingMessage, response: ServerResponse) {
+  const body = JSON.stringify(errorOf(417));
+  response.writeHead(417, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(body),
+    connection: 'close',
+  });
+  response.end(body);
 }

@@ -5,6 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
 
 const appOrigin = 'http://localhost:8081';
+// A connection that the server never closes fails its test instead of hanging.
+const waitLimit = { timeout: 5_000 };
 
 let server: TestServer;
 before(
@@ -142,9 +144,20 @@ describe('errors of the router and of the HTTP parser', () => {
       requestText('DELETE', `/devices/${deviceToken}`, 'Content-Length: many\r\n'),
       400,
     ],
+    [
+      // Without `Connection: close`: the server closes the connection itself.
+      'an HTTP/1.1 request without Host',
+      `DELETE /devices/${deviceToken} HTTP/1.1\r\n\r\n`,
+      400,
+    ],
+    [
+      'an Expect other than 100-continue',
+      requestText('DELETE', `/devices/${deviceToken}`, 'Expect: 100-later\r\n'),
+      417,
+    ],
   ] as const;
   for (const [what, raw, status] of cases) {
-    test(`${what} → ${status} with a JSON error that echoes nothing`, async () => {
+    test(`${what} → ${status} with a JSON error that echoes nothing`, waitLimit, async () => {
       const answer = await rawRequest(raw);
       assert.match(answer, new RegExp(`^HTTP/1.1 ${status} `));
       assert.ok(!answer.includes(deviceToken));

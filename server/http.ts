@@ -1,5 +1,6 @@
 import type { DatabaseSync } from 'node:sqlite';
 
+import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock.ts';
@@ -24,6 +25,14 @@ export class HttpError extends Error {
     super(message);
     this.statusCode = statusCode;
   }
+}
+
+/**
+ * The client's address as limits and queues count it: an IPv6 address by its /64 network, which
+ * one household or phone usually holds whole.
+ */
+export function clientAddress(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
 }
 
 /** The caller of a request that carries a valid bearer token; a 401 otherwise. */

@@ -76,6 +76,16 @@ export class EventStreams implements PushSender {
     return streams.size > 0;
   }
 
+  /** Ends every open stream of the devices `tokens`, at once. */
+  close(tokens: Iterable<string>): void {
+    for (const token of tokens) {
+      for (const stream of this.#byToken.get(token) ?? []) {
+        this.#forget(token, stream);
+        stream.end();
+      }
+    }
+  }
+
   closeAll(): void {
     for (const stream of this.#addressOf.keys()) stream.end();
   }

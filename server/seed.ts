@@ -397,7 +397,8 @@ export async function demoAccounts(db: DatabaseSync, password: string): Promise<
       email: row.email,
       role: row.role,
       termsAcceptedVersion: row.terms_accepted_version,
-      hasPassword: await verifyPassword(password, row.password_hash),
+      // Checked here on this machine, in a turn of its own.
+      hasPassword: await verifyPassword(password, row.password_hash, 'demo accounts'),
     })),
   );
 }

@@ -17,6 +17,8 @@ type Options = {
   sessionLifetime: number;
   reuseWindow: number;
   now: Clock;
+  /** Closes the open event streams of devices that have just been dropped. */
+  closeStreams: (deviceTokens: string[]) => void;
 };
 
 /**
@@ -25,6 +27,10 @@ type Options = {
  * hash, and replaced on every renewal. The tokens a session rotated out stay known as its
  * own, so presenting one of them again is recognised. A session is renewed only until its
  * lifetime, counted from sign-in, is over.
+ *
+ * However a session ends (sign-out, reuse of a rotated-out token, a renewal past its lifetime or
+ * its refresh token's expiry, the sweep of unused sessions), its devices are dropped here and
+ * their event streams closed, so that no device goes on hearing a session that has ended.
  */
 export class Sessions {
   readonly #db: DatabaseSync;
@@ -55,8 +61,10 @@ export class Sessions {
 
   /**
    * New tokens for the current refresh token of a live session, which is rotated out; null
-   * for any other token. A rotated-out token presented after the reuse window has been copied
-   * (a slow tab or a retried request comes sooner): its whole session ends.
+   * for any other token. A session whose lifetime or refresh token has run out ends at the
+   * renewal it refuses: it can never be renewed again. A rotated-out token presented after the
+   * reuse window has been copied (a slow tab or a retried request comes sooner): its whole
+   * session ends.
    */
   async renew(refreshToken: string): Promise<TokenPair | null> {
     const presented = sha256(refreshToken);
@@ -64,14 +72,21 @@ export class Sessions {
     const session = inTransaction(this.#db, () => {
       const current = this.#db
         .prepare(
-          `SELECT id, user_id FROM sessions
-           WHERE refresh_hash = ? AND revoked_at IS NULL AND refresh_expires_at > ?
-             AND started_at > ?`,
+          `SELECT id, user_id, refresh_expires_at > :now AND started_at > :lifetimeStart AS live
+           FROM sessions WHERE refresh_hash = :hash AND revoked_at IS NULL`,
         )
-        .get(presented, this.#time(), this.#time(-this.#options.sessionLifetime * 1000)) as
-        { id: string; user_id: number } | undefined;
+        .get({
+          hash: presented,
+          now: this.#time(),
+          lifetimeStart: this.#time(-this.#options.sessionLifetime * 1000),
+        }) as { id: string; user_id: number; live: number | null } | undefined;
       if (current === undefined) {
         this.#endIfReused(presented);
+        return undefined;
+      }
+      // A session opened before the server recorded its start (null) has no lifetime left.
+      if (!current.live) {
+        this.#end(current.id);
         return undefined;
       }
       this.#db
@@ -126,7 +141,34 @@ export class Sessions {
     this.#db
       .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(this.#time(), sessionId);
-    this.#db.prepare('DELETE FROM devices WHERE session_id = ?').run(sessionId);
+    this.#dropDevices('session_id = :sessionId', { sessionId });
+  }
+
+  /**
+   * Deletes the sessions unused since `before` with their devices, and the devices of no session
+   * that have not registered since. A device stays while its session is in use, however long ago
+   * it registered: the app registers only at sign-in and when its push token changes.
+   */
+  forgetUnused(before: string): void {
+    inTransaction(this.#db, () => {
+      this.#dropDevices(
+        `session_id IN (SELECT id FROM sessions WHERE last_used_at < :before)
+         OR (session_id IS NULL AND last_seen_at < :before)`,
+        { before },
+      );
+      this.#db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before);
+    });
+  }
+
+  /**
+   * Deletes the devices that `where` selects and closes their event streams. Run within a
+   * transaction: were it rolled back, a closed stream's device would only connect again.
+   */
+  #dropDevices(where: string, parameters: Record<string, string>): void {
+    const dropped = this.#db
+      .prepare(`DELETE FROM devices WHERE ${where} RETURNING token`)
+      .all(parameters) as { token: string }[];
+    this.#options.closeStreams(dropped.map(({ token }) => token));
   }
 
   /** The caller named by a valid access token of a live session, else null. */

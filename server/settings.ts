@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export type Settings = {
@@ -20,8 +21,12 @@ export type Settings = {
   /** Unset means: generated on first start and kept in `dataDir`. */
   jwtSecret: string | undefined;
   appOrigins: string[];
-  /** Wrong sign-ins allowed per minute and e-mail; 0: no limit. */
+  /** Addresses and networks (CIDR) of the reverse proxies whose X-Forwarded-For is believed. */
+  trustProxy: string[];
+  /** Wrong sign-ins allowed per minute for one e-mail from one client address; 0: no limit. */
   loginAttemptsPerEmail: number;
+  /** Wrong sign-ins per minute for one e-mail over all addresses, then only fresh ones; 0: none. */
+  loginAttemptsCeilingPerEmail: number;
   /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
   loginAttemptsPerAddress: number;
   /** Seconds after which an unused session, and its devices, are forgotten. */
@@ -53,11 +58,10 @@ export function loadSettings(env: Env = process.env): Settings {
     downloadUrl: text(env, 'DOWNLOAD_URL') ?? 'https://descargas.pelsa-morvel.example/app.apk',
     demoPassword: text(env, 'DEMO_PASSWORD') ?? 'demo1234',
     jwtSecret: jwtSecret(text(env, 'JWT_SECRET')),
-    appOrigins: (text(env, 'APP_ORIGIN') ?? 'http://localhost:8081')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter((origin) => origin !== ''),
+    appOrigins: list(text(env, 'APP_ORIGIN') ?? 'http://localhost:8081'),
+    trustProxy: networks(env, 'TRUST_PROXY'),
     loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
+    loginAttemptsCeilingPerEmail: integer(env, 'LOGINS_PER_EMAIL_CEILING', 100, 0),
     loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
     unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
@@ -77,6 +81,13 @@ function text(env: Env, name: string): string | undefined {
   return value === '' ? undefined : value;
 }
 
+function list(value: string): string[] {
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
 function integer(env: Env, name: string, fallback: number, min: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
@@ -85,6 +96,21 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
     throw new Error(`${name} must be an integer of at least ${min}`);
   }
   return number;
+}
+
+/** IP addresses or CIDR networks, comma-separated. */
+function networks(env: Env, name: string): string[] {
+  const all = list(text(env, name) ?? '');
+  for (const network of all) {
+    const [address = '', prefix, ...more] = network.split('/');
+    const maxPrefix = { 4: 32, 6: 128 }[isIP(address)];
+    const valid =
+      maxPrefix !== undefined &&
+      more.length === 0 &&
+      (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix));
+    if (!valid) throw new Error(`${name} must list IP addresses or CIDR networks: ${network}`);
+  }
+  return all;
 }
 
 function jwtSecret(value: string | undefined): string | undefined {

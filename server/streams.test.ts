@@ -1,12 +1,16 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
-import { get, type IncomingMessage } from 'node:http';
-import { join } from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 
-import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+import {
+  openStream as openStreamOf,
+  push as pushTo,
+  registerDevice,
+  signIn,
+  startTestServer,
+  type OpenedStream,
+  type TestServer,
+} from './test_support.ts';
 
 // A stream that never closes, or a message that never arrives, fails its test instead of hanging.
 const waitLimit = { timeout: 10_000 };
@@ -17,11 +21,7 @@ beforeEach(async () => {
   server = await startTestServer({ STREAMS_PER_IP: '7', STREAMS_TOTAL: '9' });
   const { access_token } = await signIn(server);
   for (const token of ['web:a', 'web:b', 'web:c', 'web:d']) {
-    await call(server, '/devices/register', {
-      method: 'POST',
-      token: access_token,
-      body: { fcm_token: token, platform_os: 'web' },
-    });
+    await registerDevice(server, access_token, token);
   }
 });
 afterEach(async () => {
@@ -29,47 +29,18 @@ afterEach(async () => {
   await server.close();
 });
 
-/** Opens the event stream of `token` from `localAddress` (all of 127.0.0.0/8 is this machine). */
-async function openStream(token: string, localAddress = '127.0.0.1') {
-  const request = get(`${server.url}/push/stream?token=${encodeURIComponent(token)}`, {
-    localAddress,
-  });
-  const [response] = (await once(request, 'response')) as [IncomingMessage];
-  // Closing the connection is how a test ends its stream: the abort is no failure.
-  request.on('error', () => {});
-  response.on('error', () => {});
-  let text = '';
-  response.setEncoding('utf8');
-  const message = new Promise<void>((resolve) =>
-    response.on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes('data: ')) resolve();
-    }),
-  );
-  const stream = {
-    status: response.statusCode,
-    text: () => text,
-    /** Resolves when a `data:` event has arrived. */
-    message,
-    closed: new Promise((resolve) => response.on('close', resolve)),
-    close: () => request.destroy(),
-  };
+async function openStream(token: string, localAddress?: string) {
+  const stream = await openStreamOf(server, token, { localAddress });
   opened.push(stream);
   return stream;
 }
 
 async function push() {
-  const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
-  const answer = await call(server, '/admin/push', {
-    method: 'POST',
-    headers: { 'x-admin-secret': adminSecret },
-    body: { email: 'ana@demo.test', platform: 'morvel', title: 'T', body: 'B' },
-  });
-  assert.equal(answer.status, 200);
+  assert.equal((await pushTo(server)).status, 200);
 }
 
 /** Checks that `stream` was refused with `status` and a JSON error. */
-async function assertRefused(stream: Awaited<ReturnType<typeof openStream>>, status: number) {
+async function assertRefused(stream: OpenedStream, status: number) {
   assert.equal(stream.status, status);
   await stream.closed;
   assert.deepEqual(Object.keys(JSON.parse(stream.text())), ['error']);
@@ -117,4 +88,20 @@ test('a stream whose client has gone gives its place back', waitLimit, async () 
   for (const token of tokens) {
     while ((await openStream(token)).status !== 200) await delay(20);
   }
+});
+
+test('a HEAD of the stream opens none and takes no place', waitLimit, async () => {
+  // More than the address's 7 places and the server's 9, in both ways of naming the device.
+  const heads = ['web:a', 'web:b', 'web:c', 'web:d'].flatMap((token) => [
+    { path: `/push/stream?token=${encodeURIComponent(token)}`, headers: {} },
+    { path: '/push/stream', headers: { 'x-device-token': token } as Record<string, string> },
+  ]);
+  for (const { path, headers } of [...heads, ...heads]) {
+    const response = await fetch(server.url + path, { method: 'HEAD', headers });
+    assert.equal(response.status, 405, path);
+    assert.equal(response.headers.get('allow'), 'GET');
+  }
+  assert.equal((await pushTo(server)).body.delivered, 0);
+  assert.equal((await openStream('web:a')).status, 200);
+  assert.equal((await pushTo(server)).body.delivered, 1);
 });

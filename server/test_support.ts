@@ -1,4 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { get, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,4 +74,74 @@ export async function signIn(server: TestServer, email = 'ana@demo.test') {
   });
   if (status !== 200) throw new Error(`sign-in of ${email} answered ${status}`);
   return body as { access_token: string; refresh_token: string; user: { id: number } };
+}
+
+/** Registers `deviceToken` for the holder of `accessToken`. */
+export async function registerDevice(
+  server: TestServer,
+  accessToken: string,
+  deviceToken: string,
+  platformOs: 'android' | 'web' = 'web',
+): Promise<void> {
+  const { status } = await call(server, '/devices/register', {
+    method: 'POST',
+    token: accessToken,
+    body: { fcm_token: deviceToken, platform_os: platformOs },
+  });
+  if (status !== 200) throw new Error(`the registration of ${deviceToken} answered ${status}`);
+}
+
+/** Pushes a notification to the user of `email` through the admin endpoint. */
+export function push(
+  server: TestServer,
+  email = 'ana@demo.test',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
+  return call(server, '/admin/push', {
+    method: 'POST',
+    headers: { 'x-admin-secret': adminSecret, ...headers },
+    body: { email, platform: 'morvel', title: 'T', body: 'B' },
+  });
+}
+
+export type OpenedStream = Awaited<ReturnType<typeof openStream>>;
+
+/**
+ * Requests the event stream of device `token` from `localAddress` (all of 127.0.0.0/8 is this
+ * machine) and resolves once the answer's head is in, whatever its status.
+ */
+export async function openStream(
+  server: TestServer,
+  token: string,
+  {
+    localAddress = '127.0.0.1',
+    headers = {},
+  }: { localAddress?: string; headers?: Record<string, string> } = {},
+) {
+  const request = get(`${server.url}/push/stream?token=${encodeURIComponent(token)}`, {
+    localAddress,
+    headers,
+  });
+  const [response] = (await once(request, 'response')) as [IncomingMessage];
+  // Closing the connection is how a test ends its stream: the abort is no failure.
+  request.on('error', () => {});
+  response.on('error', () => {});
+  let text = '';
+  response.setEncoding('utf8');
+  const message = new Promise<void>((resolve) =>
+    response.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('data: ')) resolve();
+    }),
+  );
+  return {
+    status: response.statusCode,
+    text: () => text,
+    /** Resolves when a `data:` event has arrived. */
+    message,
+    /** Resolves when the answer has ended, by either side. */
+    closed: new Promise((resolve) => response.on('close', resolve)),
+    close: () => request.destroy(),
+  };
 }

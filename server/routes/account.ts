@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { type Context, HttpError, signedIn } from '../http.ts';
+import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
 import { loginAttempts, type LoginLimits } from '../login_limits.ts';
 import { hashPassword, verifyPassword } from '../passwords.ts';
 
@@ -23,7 +23,7 @@ export function accountRoutes(
 ): void {
   // Checked against when the e-mail is unknown, so that both failures take as long.
   const unknownUserHash = hashPassword(randomUUID());
-  const attempts = loginAttempts(app, loginLimits);
+  const attempts = loginAttempts(loginLimits);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
@@ -44,7 +44,11 @@ export function accountRoutes(
       const { email, password } = request.body;
       const found = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
         { id: number; password_hash: string } | undefined;
-      const matches = await verifyPassword(password, found?.password_hash ?? unknownUserHash);
+      const matches = await verifyPassword(
+        password,
+        found?.password_hash ?? unknownUserHash,
+        clientAddress(request),
+      );
       if (found === undefined || !matches) throw new HttpError(401, 'wrong e-mail or password');
       await attempts.giveBack(request);
       return { ...(await sessions.open(found.id)), user: userJson(found.id) };

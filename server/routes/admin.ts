@@ -18,12 +18,18 @@ type PushBody = {
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
-/** Operator endpoints: reachable from this machine only, with the secret of the data folder. */
+/**
+ * Operator endpoints: reachable from this machine only, with the secret of the data folder. A
+ * reverse proxy on this machine connects from loopback too: whatever reached the server through
+ * a trusted proxy is refused.
+ */
 export function adminRoutes(app: FastifyInstance, context: Context): void {
   const { db, senders, now, adminSecret } = context;
 
   async function requireAdmin(request: FastifyRequest) {
-    if (!loopback.has(request.socket.remoteAddress ?? '')) {
+    // `ips` lists the connection's address and the trusted hops behind it (none: no setting).
+    const throughProxy = (request.ips?.length ?? 1) > 1;
+    if (!loopback.has(request.socket.remoteAddress ?? '') || throughProxy) {
       throw new HttpError(403, 'admin endpoints answer on loopback only');
     }
     const given = request.headers['x-admin-secret'];

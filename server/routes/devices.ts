@@ -1,17 +1,26 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { type Context, HttpError, signedIn } from '../http.ts';
+import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
-/** In characters, once percent-decoded. */
+/**
+ * In characters, once percent-encoded as in DELETE /devices/:token, so that every registered
+ * token can be deleted (a path takes a few KB at most). Real FCM tokens have some 163.
+ */
 export const longestDeviceToken = 4096;
+
+/** Whether `token`, percent-encoded, is at most `longestDeviceToken` long. */
+function fitsInPath(token: string): boolean {
+  // A lone surrogate has no percent-encoded form.
+  return token.isWellFormed() && encodeURIComponent(token).length <= longestDeviceToken;
+}
 
 /** Push registrations, and the event stream through which web devices receive their pushes. */
 export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
   // Registering a token again moves it to the caller: the one way a device changes hands (a
-  // shared phone on which another user signs in).
+  // shared phone on which another user signs in). The streams it opened for its previous user
+  // close, so that they never carry the new user's messages.
   app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
     '/devices/register',
     {
@@ -29,6 +38,11 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
     async (request) => {
       const { userId, sessionId } = await signedIn(request, sessions);
       const { fcm_token, platform_os } = request.body;
+      if (!fitsInPath(fcm_token)) {
+        throw new HttpError(400, `fcm_token must fit in ${longestDeviceToken} characters encoded`);
+      }
+      const previous = db.prepare('SELECT user_id FROM devices WHERE token = ?').get(fcm_token) as
+        { user_id: number | null } | undefined;
       db.prepare(
         `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
          VALUES (?, ?, ?, ?, ?)
@@ -36,6 +50,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
            session_id = excluded.session_id, platform_os = excluded.platform_os,
            last_seen_at = excluded.last_seen_at`,
       ).run(fcm_token, userId, sessionId, platform_os, isoTime(now));
+      if (previous !== undefined && previous.user_id !== userId) streams.close([fcm_token]);
       return {};
     },
   );
@@ -47,21 +62,29 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
       .prepare('DELETE FROM devices WHERE token = ? AND user_id = ?')
       .run(request.params.token, userId);
     if (changes === 0) throw new HttpError(404, 'unknown device');
+    streams.close([request.params.token]);
     return {};
   });
 
   // EventSource cannot send headers, so the browser passes the device token in the query.
-  app.get<{ Querystring: { token?: string } }>('/push/stream', async (request, reply) => {
-    const token = request.query.token ?? request.headers['x-device-token'];
-    const registered =
-      typeof token === 'string' &&
-      db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
-    if (!registered) throw new HttpError(401, 'unknown device');
-    // The client address as the sign-in limits count it: IPv6 by its /64 network.
-    const stream = streams.open(token, normalizeIP(request.ip));
-    return reply
-      .header('content-type', 'text/event-stream; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(stream);
-  });
+  // Fastify's automatic HEAD route would open a stream that nobody reads and that never closes.
+  app.get<{ Querystring: { token?: string } }>(
+    '/push/stream',
+    { exposeHeadRoute: false },
+    async (request, reply) => {
+      const token = request.query.token ?? request.headers['x-device-token'];
+      const registered =
+        typeof token === 'string' &&
+        db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
+      if (!registered) throw new HttpError(401, 'unknown device');
+      const stream = streams.open(token, clientAddress(request));
+      return reply
+        .header('content-type', 'text/event-stream; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .send(stream);
+    },
+  );
+  app.head('/push/stream', async (_request, reply) =>
+    reply.code(405).header('allow', 'GET').send({ error: 'method not allowed' }),
+  );
 }
