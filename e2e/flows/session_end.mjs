@@ -87,7 +87,8 @@ export default function sessionEnd(app) {
 
     const status = await streamStatus(s.apiUrl, token);
     assert.ok(status >= 400 && status < 500, `the old device's stream answered ${status}`);
-    const pushed = s.demo.push(['--email', 'admin@demo.test', '--title', 'Tarde', '--body', 'x']);
+    const args = ['--email', 'admin@demo.test', '--platform', 'morvel', '--title', 'Tarde'];
+    const pushed = s.demo.push([...args, '--body', 'Ya no llega']);
     assert.match(pushed.stdout, /delivered to 0 device/);
   });
 
