@@ -1,6 +1,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 
+import { SecureStore } from '@/core/secure_storage';
 import { serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 
@@ -79,5 +80,18 @@ describe('start-up', () => {
     expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('app.navigation.failure.retry'));
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+  });
+
+  it('keeps the update screen when a session ends behind it', async () => {
+    versionReply = { status: 200, body: { min_version: '9.0.0' } };
+    memoryStore.set('access_token', 'tok');
+    const Root = createRoot(withoutPush);
+    await render(<Root />);
+    expect(await screen.findByText('Actualización requerida')).toBeTruthy();
+    await SecureStore.instance.getAccess();
+    await SecureStore.instance.clearTokens('ended');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.getByText('Actualización requerida')).toBeTruthy();
+    expect(screen.queryByText('Inicia sesión para ver tus notificaciones')).toBeNull();
   });
 });
