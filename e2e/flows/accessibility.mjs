@@ -31,6 +31,60 @@ const announced = (page, text) =>
     text,
   );
 
+/** The live region's text now. */
+const regionText = (page) => page.getByTestId('app.announcer').textContent();
+
+/** As an init script: records each message the live region comes to hold, in order. */
+function recordAnnouncements() {
+  window.__announced = [];
+  let last = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="app.announcer"]')?.textContent ?? '';
+    if (text !== '' && text !== last) window.__announced.push(text);
+    last = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * A platform card as the page draws it: the card's box (which clips its content), its logo,
+ * its figures, and how its label and unread line fit their one line.
+ */
+const cardLayout = (page, key) =>
+  page.getByTestId(`platforms.screen.card.${key}`).evaluate((wrapper) => {
+    const box = (element) => element.getBoundingClientRect().toJSON();
+    const ownText = (pattern) =>
+      [...wrapper.querySelectorAll('*')].find(
+        (element) =>
+          element.childNodes.length === 1 &&
+          element.firstChild.nodeType === Node.TEXT_NODE &&
+          pattern.test(element.textContent),
+      );
+    const line = (element) => ({
+      ...box(element),
+      lines: Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)),
+      cut: element.scrollWidth > element.clientWidth,
+      ellipsis: getComputedStyle(element).textOverflow === 'ellipsis',
+    });
+    return {
+      card: box(wrapper.firstElementChild),
+      logo: box(wrapper.querySelector('img')),
+      figures: [...wrapper.querySelectorAll('[data-testid="platforms.screen.summary"] > *')].map(
+        (figure) => ({ text: figure.textContent, ...box(figure) }),
+      ),
+      label: line(ownText(/^Morvel|^QUINDAR|^Pelsa/)),
+      unread: line(ownText(/sin leer$|^Sin notificaciones nuevas$/)),
+    };
+  });
+
+const inside = (inner, outer) =>
+  inner.left >= outer.left &&
+  inner.right <= outer.right &&
+  inner.top >= outer.top &&
+  inner.bottom <= outer.bottom;
+
+/** The grid's card at 360 wide: (360 − 48) / 2 wide, that divided by 0.95 high. */
+const standardCard = { width: 156, height: 156 / 0.95 };
+
 /** Axe and the overlap check on the settled screen, with a screenshot. */
 async function check(s, screen) {
   await s.step(screen.replaceAll(' ', '-'));
@@ -81,8 +135,58 @@ export default function accessibility(app) {
     it(`fits the administrator's figures in the cards, ${at}`, async (t) => {
       const s = await app.session(`accessibility-admin-${textScale}x`, { textScale });
       t.after(() => s.close());
+      // Morvel's texts longer than its neighbour's: a label and a count too long for the card,
+      // and figures that take more lines.
+      await s.page.route(`${s.apiUrl}/platforms`, async (route) => {
+        const response = await route.fetch();
+        const json = await response.json();
+        Object.assign(
+          json.platforms.find((item) => item.key === 'morvel'),
+          {
+            label: 'Morvel Campus de Formación',
+            unread_count: 1234567890123,
+            admin_summary: { total: 123456, unread: 123456, last_7d: 123456 },
+          },
+        );
+        await route.fulfill({ response, json });
+      });
       await openPlatformsAsAdmin(s);
       await check(s, 'administrator platforms');
+
+      const cards = {};
+      for (const key of ['morvel', 'quindar', 'pelsa']) {
+        const { card, logo, label, figures } = (cards[key] = await cardLayout(s.page, key));
+        t.diagnostic(`${key}: ${card.width} × ${card.height}`);
+        assert.deepEqual(
+          figures.map((figure) => figure.text.split(':')[0]),
+          ['Total', 'Sin leer', 'Últimos 7d'],
+        );
+        for (const figure of figures) {
+          assert.ok(inside(figure, card), `"${figure.text}" whole inside the ${key} card`);
+        }
+        assert.ok(logo.height >= 24, `the ${key} logo is ${logo.height} high`);
+        assert.ok(
+          inside(logo, card) && logo.bottom <= label.top,
+          `the ${key} logo above its label`,
+        );
+        // Larger text makes a card taller, never wider, and never shorter than the grid's.
+        const near = (a, b) => Math.abs(a - b) < 0.01;
+        assert.ok(near(card.width, standardCard.width), `the ${key} card is ${card.width} wide`);
+        assert.ok(
+          textScale === 1
+            ? near(card.height, standardCard.height)
+            : card.height > standardCard.height,
+          `the ${key} card is ${card.height} high`,
+        );
+      }
+      assert.equal(cards.morvel.card.height, cards.quindar.card.height, 'a row shares its height');
+      // A label or unread line too long for the card is cut on its line, at any text size.
+      for (const line of [cards.morvel.label, cards.morvel.unread]) {
+        assert.deepEqual(
+          { lines: line.lines, cut: line.cut, ellipsis: line.ellipsis },
+          { lines: 1, cut: true, ellipsis: true },
+        );
+      }
     });
 
     it(`leaves no serious finding and no overlapping texts on the update screen, ${at}`, async (t) => {
