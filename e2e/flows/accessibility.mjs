@@ -108,6 +108,9 @@ export default function accessibility(app) {
         .getByText('Pelsa Morvel', { exact: true })
         .evaluate((title) => parseFloat(getComputedStyle(title).fontSize));
       assert.equal(titleSize, 24 * textScale, 'the title in the theme’s small headline');
+      await s.page.getByTestId('auth.login.submit').click();
+      await s.page.getByText('Ingresa tu contraseña').waitFor();
+      await check(s, 'sign-in with field messages');
       await signIn(s.page, 'ana@demo.test', { password: 'otra-clave' });
       await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
       await check(s, 'sign-in');
@@ -239,7 +242,7 @@ export default function accessibility(app) {
   });
 
   it('signs in, accepts the terms and opens a history by keyboard alone', async (t) => {
-    const s = await app.session('accessibility-keyboard');
+    const s = await app.session('accessibility-keyboard', { initScript: recordAnnouncements });
     t.after(() => s.close());
     const logins = [];
     s.page.on('request', (request) => request.url().endsWith('/auth/login') && logins.push(1));
@@ -258,6 +261,10 @@ export default function accessibility(app) {
       'Recuérdame',
       'Ingresar',
     ]);
+    // A press that fails validation reads its messages out.
+    await s.page.keyboard.press('Enter');
+    await s.page.getByText('Ingresa un correo válido').waitFor();
+    await announced(s.page, 'Ingresa un correo válido. Ingresa tu contraseña');
     for (let stop = 0; stop < 4; stop++) await s.page.keyboard.press('Shift+Tab');
     assert.equal(await focused(s.page), 'Correo electrónico');
     await s.page.keyboard.type('ana@demo.test');
@@ -272,17 +279,30 @@ export default function accessibility(app) {
 
     await tabTo(s.page, 'Mostrar contraseña');
     await tabTo(s.page, 'Recuérdame');
-    await s.page.keyboard.press(' ');
-    assert.equal(
-      await s.page.getByRole('checkbox', { name: 'Recuérdame' }).getAttribute('aria-checked'),
-      'true',
-    );
+    // A check box takes Space, not Enter.
+    const remember = s.page.getByRole('checkbox', { name: 'Recuérdame' });
+    for (const [key, ticked] of [
+      ['Enter', 'false'],
+      [' ', 'true'],
+      [' ', 'false'],
+      ['Enter', 'false'],
+      [' ', 'true'],
+    ]) {
+      await s.page.keyboard.press(key);
+      assert.equal(await remember.getAttribute('aria-checked'), ticked, `after ${key}`);
+    }
+    assert.equal(logins.length, 0);
     await tabTo(s.page, 'Ingresar');
     await s.step('sign-in-by-keyboard');
     await s.page.keyboard.press('Enter');
 
     await s.page.getByText('Términos y Condiciones de Uso').waitFor();
     await announced(s.page, 'Desplázate hasta el final para continuar');
+    // Each message read out once, the terms' hint coming after the validation's.
+    assert.deepEqual(await s.page.evaluate(() => window.__announced), [
+      'Ingresa un correo válido. Ingresa tu contraseña',
+      'Desplázate hasta el final para continuar',
+    ]);
     await tabTo(s.page, 'Términos y Condiciones de Uso');
     await s.page.keyboard.press('End');
     const accept = s.page.getByRole('button', { name: 'Acepto los Términos y Condiciones' });
@@ -314,6 +334,19 @@ export default function accessibility(app) {
     await s.page.keyboard.press('Enter');
     await s.page.getByTestId('notifications.screen.list').waitFor();
     assert.equal(pathOf(s.page), '/notifications/morvel');
+
+    // The mark-all button's tooltip opens on the keyboard's focus too, and closes as it leaves.
+    await tabTo(s.page, 'Atrás');
+    await tabTo(s.page, 'Marcar todas como leídas');
+    const tooltip = s.page.getByTestId('shared.tooltip');
+    await tooltip.getByText('Marcar todas como leídas').waitFor();
+    await s.page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="shared.tooltip"]')).opacity === '1',
+    );
+    await s.step('tooltip-by-keyboard');
+    await s.page.keyboard.press('Shift+Tab');
+    await tooltip.waitFor({ state: 'detached' });
   });
 
   it('reads out the login error and the snack-bar messages', async (t) => {
@@ -334,6 +367,10 @@ export default function accessibility(app) {
     await s.page.getByRole('button', { name: 'Marcar todas como leídas' }).click();
     const message = await s.page.getByText(/^Se marcaron \d+ como leídas$/).textContent();
     await announced(s.page, message);
+    // Another page never holds the history's message.
+    await s.page.getByRole('button', { name: 'Atrás' }).click();
+    await s.page.getByTestId('platforms.screen.card.quindar').waitFor();
+    assert.equal(await regionText(s.page), '');
   });
 
   it('leads a history opened on its own back to the platforms, and retries a failed one', async (t) => {
