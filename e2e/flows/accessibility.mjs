@@ -31,6 +31,60 @@ const announced = (page, text) =>
     text,
   );
 
+/** The live region's text now. */
+const regionText = (page) => page.getByTestId('app.announcer').textContent();
+
+/** As an init script: records each message the live region comes to hold, in order. */
+function recordAnnouncements() {
+  window.__announced = [];
+  let last = '';
+  new MutationObserver(() => {
+    const text = document.querySelector('[data-testid="app.announcer"]')?.textContent ?? '';
+    if (text !== '' && text !== last) window.__announced.push(text);
+    last = text;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/**
+ * A platform card as the page draws it: the card's box (which clips its content), its logo,
+ * its figures, and how its label and unread line fit their one line.
+ */
+const cardLayout = (page, key) =>
+  page.getByTestId(`platforms.screen.card.${key}`).evaluate((wrapper) => {
+    const box = (element) => element.getBoundingClientRect().toJSON();
+    const ownText = (pattern) =>
+      [...wrapper.querySelectorAll('*')].find(
+        (element) =>
+          element.childNodes.length === 1 &&
+          element.firstChild.nodeType === Node.TEXT_NODE &&
+          pattern.test(element.textContent),
+      );
+    const line = (element) => ({
+      ...box(element),
+      lines: Math.round(element.clientHeight / parseFloat(getComputedStyle(element).lineHeight)),
+      cut: element.scrollWidth > element.clientWidth,
+      ellipsis: getComputedStyle(element).textOverflow === 'ellipsis',
+    });
+    return {
+      card: box(wrapper.firstElementChild),
+      logo: box(wrapper.querySelector('img')),
+      figures: [...wrapper.querySelectorAll('[data-testid="platforms.screen.summary"] > *')].map(
+        (figure) => ({ text: figure.textContent, ...box(figure) }),
+      ),
+      label: line(ownText(/^Morvel|^QUINDAR|^Pelsa/)),
+      unread: line(ownText(/sin leer$|^Sin notificaciones nuevas$/)),
+    };
+  });
+
+const inside = (inner, outer) =>
+  inner.left >= outer.left &&
+  inner.right <= outer.right &&
+  inner.top >= outer.top &&
+  inner.bottom <= outer.bottom;
+
+/** The grid's card at 360 wide: (360 − 48) / 2 wide, that divided by 0.95 high. */
+const standardCard = { width: 156, height: 156 / 0.95 };
+
 /** Axe and the overlap check on the settled screen, with a screenshot. */
 async function check(s, screen) {
   await s.step(screen.replaceAll(' ', '-'));
@@ -54,6 +108,9 @@ export default function accessibility(app) {
         .getByText('Pelsa Morvel', { exact: true })
         .evaluate((title) => parseFloat(getComputedStyle(title).fontSize));
       assert.equal(titleSize, 24 * textScale, 'the title in the theme’s small headline');
+      await s.page.getByTestId('auth.login.submit').click();
+      await s.page.getByText('Ingresa tu contraseña').waitFor();
+      await check(s, 'sign-in with field messages');
       await signIn(s.page, 'ana@demo.test', { password: 'otra-clave' });
       await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
       await check(s, 'sign-in');
@@ -81,8 +138,58 @@ export default function accessibility(app) {
     it(`fits the administrator's figures in the cards, ${at}`, async (t) => {
       const s = await app.session(`accessibility-admin-${textScale}x`, { textScale });
       t.after(() => s.close());
+      // Morvel's texts longer than its neighbour's: a label and a count too long for the card,
+      // and figures that take more lines.
+      await s.page.route(`${s.apiUrl}/platforms`, async (route) => {
+        const response = await route.fetch();
+        const json = await response.json();
+        Object.assign(
+          json.platforms.find((item) => item.key === 'morvel'),
+          {
+            label: 'Morvel Campus de Formación',
+            unread_count: 1234567890123,
+            admin_summary: { total: 123456, unread: 123456, last_7d: 123456 },
+          },
+        );
+        await route.fulfill({ response, json });
+      });
       await openPlatformsAsAdmin(s);
       await check(s, 'administrator platforms');
+
+      const cards = {};
+      for (const key of ['morvel', 'quindar', 'pelsa']) {
+        const { card, logo, label, figures } = (cards[key] = await cardLayout(s.page, key));
+        t.diagnostic(`${key}: ${card.width} × ${card.height}`);
+        assert.deepEqual(
+          figures.map((figure) => figure.text.split(':')[0]),
+          ['Total', 'Sin leer', 'Últimos 7d'],
+        );
+        for (const figure of figures) {
+          assert.ok(inside(figure, card), `"${figure.text}" whole inside the ${key} card`);
+        }
+        assert.ok(logo.height >= 24, `the ${key} logo is ${logo.height} high`);
+        assert.ok(
+          inside(logo, card) && logo.bottom <= label.top,
+          `the ${key} logo above its label`,
+        );
+        // Larger text makes a card taller, never wider, and never shorter than the grid's.
+        const near = (a, b) => Math.abs(a - b) < 0.01;
+        assert.ok(near(card.width, standardCard.width), `the ${key} card is ${card.width} wide`);
+        assert.ok(
+          textScale === 1
+            ? near(card.height, standardCard.height)
+            : card.height > standardCard.height,
+          `the ${key} card is ${card.height} high`,
+        );
+      }
+      assert.equal(cards.morvel.card.height, cards.quindar.card.height, 'a row shares its height');
+      // A label or unread line too long for the card is cut on its line, at any text size.
+      for (const line of [cards.morvel.label, cards.morvel.unread]) {
+        assert.deepEqual(
+          { lines: line.lines, cut: line.cut, ellipsis: line.ellipsis },
+          { lines: 1, cut: true, ellipsis: true },
+        );
+      }
     });
 
     it(`leaves no serious finding and no overlapping texts on the update screen, ${at}`, async (t) => {
@@ -135,7 +242,7 @@ export default function accessibility(app) {
   });
 
   it('signs in, accepts the terms and opens a history by keyboard alone', async (t) => {
-    const s = await app.session('accessibility-keyboard');
+    const s = await app.session('accessibility-keyboard', { initScript: recordAnnouncements });
     t.after(() => s.close());
     const logins = [];
     s.page.on('request', (request) => request.url().endsWith('/auth/login') && logins.push(1));
@@ -154,6 +261,10 @@ export default function accessibility(app) {
       'Recuérdame',
       'Ingresar',
     ]);
+    // A press that fails validation reads its messages out.
+    await s.page.keyboard.press('Enter');
+    await s.page.getByText('Ingresa un correo válido').waitFor();
+    await announced(s.page, 'Ingresa un correo válido. Ingresa tu contraseña');
     for (let stop = 0; stop < 4; stop++) await s.page.keyboard.press('Shift+Tab');
     assert.equal(await focused(s.page), 'Correo electrónico');
     await s.page.keyboard.type('ana@demo.test');
@@ -168,17 +279,30 @@ export default function accessibility(app) {
 
     await tabTo(s.page, 'Mostrar contraseña');
     await tabTo(s.page, 'Recuérdame');
-    await s.page.keyboard.press(' ');
-    assert.equal(
-      await s.page.getByRole('checkbox', { name: 'Recuérdame' }).getAttribute('aria-checked'),
-      'true',
-    );
+    // A check box takes Space, not Enter.
+    const remember = s.page.getByRole('checkbox', { name: 'Recuérdame' });
+    for (const [key, ticked] of [
+      ['Enter', 'false'],
+      [' ', 'true'],
+      [' ', 'false'],
+      ['Enter', 'false'],
+      [' ', 'true'],
+    ]) {
+      await s.page.keyboard.press(key);
+      assert.equal(await remember.getAttribute('aria-checked'), ticked, `after ${key}`);
+    }
+    assert.equal(logins.length, 0);
     await tabTo(s.page, 'Ingresar');
     await s.step('sign-in-by-keyboard');
     await s.page.keyboard.press('Enter');
 
     await s.page.getByText('Términos y Condiciones de Uso').waitFor();
     await announced(s.page, 'Desplázate hasta el final para continuar');
+    // Each message read out once, the terms' hint coming after the validation's.
+    assert.deepEqual(await s.page.evaluate(() => window.__announced), [
+      'Ingresa un correo válido. Ingresa tu contraseña',
+      'Desplázate hasta el final para continuar',
+    ]);
     await tabTo(s.page, 'Términos y Condiciones de Uso');
     await s.page.keyboard.press('End');
     const accept = s.page.getByRole('button', { name: 'Acepto los Términos y Condiciones' });
@@ -210,6 +334,19 @@ export default function accessibility(app) {
     await s.page.keyboard.press('Enter');
     await s.page.getByTestId('notifications.screen.list').waitFor();
     assert.equal(pathOf(s.page), '/notifications/morvel');
+
+    // The mark-all button's tooltip opens on the keyboard's focus too, and closes as it leaves.
+    await tabTo(s.page, 'Atrás');
+    await tabTo(s.page, 'Marcar todas como leídas');
+    const tooltip = s.page.getByTestId('shared.tooltip');
+    await tooltip.getByText('Marcar todas como leídas').waitFor();
+    await s.page.waitForFunction(
+      () =>
+        getComputedStyle(document.querySelector('[data-testid="shared.tooltip"]')).opacity === '1',
+    );
+    await s.step('tooltip-by-keyboard');
+    await s.page.keyboard.press('Shift+Tab');
+    await tooltip.waitFor({ state: 'detached' });
   });
 
   it('reads out the login error and the snack-bar messages', async (t) => {
@@ -230,6 +367,10 @@ export default function accessibility(app) {
     await s.page.getByRole('button', { name: 'Marcar todas como leídas' }).click();
     const message = await s.page.getByText(/^Se marcaron \d+ como leídas$/).textContent();
     await announced(s.page, message);
+    // Another page never holds the history's message.
+    await s.page.getByRole('button', { name: 'Atrás' }).click();
+    await s.page.getByTestId('platforms.screen.card.quindar').waitFor();
+    assert.equal(await regionText(s.page), '');
   });
 
   it('leads a history opened on its own back to the platforms, and retries a failed one', async (t) => {

@@ -1,6 +1,13 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import {
@@ -11,6 +18,7 @@ import {
   resolveStartState,
   type RouteParams,
 } from '@/core/navigation';
+import { clearAnnouncements } from '@/shared/announce';
 import { AppColors } from '@/shared/colors';
 import { ErrorRetry } from '@/shared/widgets/error_retry';
 
@@ -64,7 +72,14 @@ export function AppNavigator() {
         documentTitle={{ formatter: () => 'Pelsa Morvel' }}
         onStateChange={() => void checkLanding()}
       >
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Navigator
+          screenOptions={{ headerShown: false }}
+          layout={({ state, children }) => (
+            <FreshAnnouncements page={state.routes[state.index]!.key}>
+              {children}
+            </FreshAnnouncements>
+          )}
+        >
           {routes.map((route) => (
             <Stack.Screen key={route.name} name={route.name} component={route.screen} />
           ))}
@@ -77,6 +92,16 @@ export function AppNavigator() {
       )}
     </View>
   );
+}
+
+/**
+ * Each page starts with an empty live region, so it never holds the last page's message. A
+ * layout effect runs before the new page's own effects: what the page announces as it arrives
+ * (a snack bar shown on arrival) is still read out.
+ */
+function FreshAnnouncements({ page, children }: { page: string; children: ReactNode }) {
+  useLayoutEffect(() => clearAnnouncements(), [page]);
+  return children;
 }
 
 /** Shown when a navigation could not be decided (the secure store could not be read). */

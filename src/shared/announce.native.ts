@@ -4,3 +4,6 @@ import { AccessibilityInfo } from 'react-native';
 export function announce(message: string): void {
   AccessibilityInfo.announceForAccessibility(message);
 }
+
+/** TalkBack keeps no announcement on the screen: there is nothing to drop. */
+export function clearAnnouncements(): void {}

@@ -4,6 +4,12 @@
 /** How long a new region waits before its first message, so screen readers have seen it. */
 export const regionSettleMs = 100;
 
+/**
+ * How long a message stays in the region, time enough to be read out. Emptied then, it is not
+ * found again by a reading cursor that reaches the end of the page.
+ */
+export const readOutMs = 7000;
+
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
 
@@ -32,9 +38,16 @@ function liveRegion(): HTMLElement {
 export function announce(message: string): void {
   const target = liveRegion();
   // Emptied first, so that the same message twice in a row is read twice.
-  target.textContent = '';
-  clearTimeout(pending);
+  clearAnnouncements();
   pending = setTimeout(() => {
     target.textContent = message;
+    pending = setTimeout(() => (target.textContent = ''), readOutMs);
   }, regionSettleMs);
+}
+
+/** Drops the message being read out or about to be, as when the page it belongs to is left. */
+export function clearAnnouncements(): void {
+  clearTimeout(pending);
+  pending = undefined;
+  if (region !== null) region.textContent = '';
 }

@@ -17,6 +17,24 @@ export function pressedBySpace(onPress: () => void): { onKeyDown?: (event: KeyDo
 }
 
 /**
+ * A focused check box is toggled by Space, and Enter leaves it alone, as browsers do with their
+ * own: react-native-web presses every control on Enter, so Enter is stopped on its way down,
+ * before the box's own handlers see it.
+ */
+export function toggledBySpace(onToggle: () => void): {
+  onKeyDown?: (event: KeyDownEvent) => void;
+  onKeyDownCapture?: (event: KeyDownEvent) => void;
+} {
+  if (Platform.OS !== 'web') return {};
+  return {
+    ...pressedBySpace(onToggle),
+    onKeyDownCapture(event) {
+      if (event.nativeEvent.key === 'Enter') event.stopPropagation();
+    },
+  };
+}
+
+/**
  * A scrolling area that holds no control of its own is reached with Tab on the web, where the
  * arrow and page keys then scroll it; `label` names it for screen readers.
  */

@@ -13,8 +13,8 @@ interface AppCardProps {
 
 /**
  * The app's card: white, flat, corners of 16, its content (and the ripple of a tap) clipped to
- * that shape. A card given a size passes it on to its content. A card that can be tapped is one
- * button, named by the texts it shows.
+ * that shape. A card stretched taller than its content passes the height on to it. A card that
+ * can be tapped is one button, named by the texts it shows.
  */
 export function AppCard({ children, onPress, style, testID }: AppCardProps) {
   const { card } = useAppTheme().components;
@@ -40,5 +40,5 @@ export function AppCard({ children, onPress, style, testID }: AppCardProps) {
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 0, overflow: 'hidden' },
-  fill: { flex: 1 },
+  fill: { flexGrow: 1 },
 });

@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/shared/app_theme';
 import { FilledIcon } from '@/shared/icons';
-import { pressedBySpace } from '@/shared/keyboard';
+import { toggledBySpace } from '@/shared/keyboard';
 import { hitSlopFor } from '@/shared/touch_target';
 
 interface AppCheckboxProps {
@@ -24,7 +24,7 @@ export function AppCheckbox({ checked, onChange, label, style, testID }: AppChec
   return (
     <Pressable
       onPress={toggle}
-      {...pressedBySpace(toggle)}
+      {...toggledBySpace(toggle)}
       role="checkbox"
       aria-checked={checked}
       aria-label={label}

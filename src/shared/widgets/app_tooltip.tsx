@@ -6,7 +6,14 @@ import {
   type ComponentRef,
   type ReactElement,
 } from 'react';
-import { Dimensions, Platform, StyleSheet, View, type LayoutRectangle } from 'react-native';
+import {
+  Dimensions,
+  Platform,
+  StyleSheet,
+  View,
+  type FocusEvent,
+  type LayoutRectangle,
+} from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '@/shared/app_theme';
@@ -17,6 +24,8 @@ interface TooltipChildProps {
   onPressOut?: () => void;
   onHoverIn?: () => void;
   onHoverOut?: () => void;
+  onFocus?: (event: FocusEvent) => void;
+  onBlur?: () => void;
 }
 
 interface AppTooltipProps {
@@ -24,18 +33,21 @@ interface AppTooltipProps {
   children: ReactElement<TooltipChildProps>;
 }
 
-/** The pointer rests this long on the web before the tooltip shows; a long press needs none. */
-const hoverDelayMs = 500;
+/**
+ * The pointer (or the keyboard's focus) rests this long on the web before the tooltip shows; a
+ * long press needs none.
+ */
+const restDelayMs = 500;
 const hideDelayMs = 1500;
 const screenMargin = 8;
 
 type Box = { x: number; y: number; width: number; height: number };
 
 /**
- * Material's plain tooltip under its control, shown by a long press on Android and by the
- * pointer resting on it on the web. Paper's tooltip wraps the control in a pressable of its
- * own, an extra stop without a name for the keyboard and screen readers; this one only lends
- * the control its handlers.
+ * Material's plain tooltip under its control, shown by a long press on Android and on the web
+ * by the pointer or the keyboard's focus resting on it. Paper's tooltip wraps the control in a
+ * pressable of its own, an extra stop without a name for the keyboard and screen readers; this
+ * one only lends the control its handlers.
  */
 export function AppTooltip({ title, children }: AppTooltipProps) {
   const { colors, roundness } = useAppTheme();
@@ -60,12 +72,20 @@ export function AppTooltip({ title, children }: AppTooltipProps) {
     anchor.current?.measureInWindow((x, y, width, height) => setAnchorBox({ x, y, width, height }));
   }, [visible]);
 
-  const show = (afterMs: number) => () => setWanted({ visible: true, afterMs });
-  const hide = () => setWanted({ visible: false, afterMs: hideDelayMs });
+  const show = (afterMs: number) => setWanted({ visible: true, afterMs });
+  const hide = (afterMs: number) => setWanted({ visible: false, afterMs });
   const handlers: TooltipChildProps =
     Platform.OS === 'web'
-      ? { onHoverIn: show(hoverDelayMs), onHoverOut: hide }
-      : { onLongPress: show(0), onPressOut: hide };
+      ? {
+          onHoverIn: () => show(restDelayMs),
+          onHoverOut: () => hide(hideDelayMs),
+          onFocus: (event) => {
+            // A click or a tap focuses the control too: only the keyboard's focus shows it.
+            if (byKeyboard(event)) show(restDelayMs);
+          },
+          onBlur: () => hide(0),
+        }
+      : { onLongPress: () => show(0), onPressOut: () => hide(hideDelayMs) };
 
   return (
     <>
@@ -93,6 +113,11 @@ export function AppTooltip({ title, children }: AppTooltipProps) {
       )}
     </>
   );
+}
+
+/** Whether the browser shows this focus as the keyboard's (with a ring). */
+function byKeyboard(event: FocusEvent): boolean {
+  return (event.target as unknown as Element).matches(':focus-visible');
 }
 
 /** Centred under the control, kept on the screen; above it when there is no room below. */

@@ -285,6 +285,17 @@ describe('with a screen reader and a keyboard', () => {
     expect(loginRequests()).toMatchObject([{ body: { email: 'ana@demo.test', password: 'pw' } }]);
   });
 
+  it('reads out the field messages of each press that fails validation, once and together', async () => {
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    await showLogin();
+    announce.mockClear();
+    await fireEvent.press(submitButton());
+    await fillIn('ana', 'pw');
+    await fireEvent.press(submitButton());
+    await act(async () => {});
+    expect(announce.mock.calls).toEqual([[`${emailMessage}. ${passwordMessage}`], [emailMessage]]);
+  });
+
   it('reads the error out each time a sign-in fails', async () => {
     reply = () => ({ status: 401, body: {} });
     const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);

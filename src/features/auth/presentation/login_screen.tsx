@@ -8,6 +8,7 @@ import { replaceStack } from '@/core/navigation';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
 import { sessionEndedNotice } from '@/core/session_notice';
+import { announce } from '@/shared/announce';
 import { AppColors } from '@/shared/colors';
 import { useAnnouncement } from '@/shared/use_announcement';
 import { useMountedRef } from '@/shared/use_mounted';
@@ -77,7 +78,12 @@ export function LoginScreen() {
     if (submitting.current) return;
     const errors = validateLogin(email, password);
     setFieldErrors(errors);
-    if (errors.email || errors.password) return;
+    const messages = [errors.email, errors.password].filter((message) => message !== null);
+    if (messages.length > 0) {
+      // Read out together: a second announcement would cut the first off.
+      announce(messages.join('. '));
+      return;
+    }
     // From the press itself, as browsers want; the sign-in does not wait for the answer.
     PushService.requestPermissionFromGesture();
     submitting.current = true;

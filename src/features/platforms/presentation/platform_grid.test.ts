@@ -2,15 +2,15 @@ import { gridGeometry, rowsOf } from './platform_grid';
 
 describe('gridGeometry', () => {
   it.each`
-    width  | cardWidth | cardHeight | blockWidth
-    ${360} | ${156}    | ${164.21}  | ${328}
-    ${600} | ${236}    | ${248.42}  | ${520}
-    ${520} | ${236}    | ${248.42}  | ${488}
-    ${0}   | ${0}      | ${0}       | ${0}
-  `('at $width wide, cards are $cardWidth × $cardHeight', (row) => {
+    width  | cardWidth | cardMinHeight | blockWidth
+    ${360} | ${156}    | ${164.21}     | ${328}
+    ${600} | ${236}    | ${248.42}     | ${520}
+    ${520} | ${236}    | ${248.42}     | ${488}
+    ${0}   | ${0}      | ${0}          | ${0}
+  `('at $width wide, cards are $cardWidth × $cardMinHeight at least', (row) => {
     const geometry = gridGeometry(row.width);
     expect(geometry.cardWidth).toBeCloseTo(row.cardWidth, 2);
-    expect(geometry.cardHeight).toBeCloseTo(row.cardHeight, 2);
+    expect(geometry.cardMinHeight).toBeCloseTo(row.cardMinHeight, 2);
     expect(geometry.blockWidth).toBe(row.blockWidth);
   });
 

@@ -1,7 +1,8 @@
 /** The card grid's geometry for a body `width` wide: two cards a row, centred. */
 export interface GridGeometry {
   cardWidth: number;
-  cardHeight: number;
+  /** A card's height, slightly more than its width; larger text makes it taller. */
+  cardMinHeight: number;
   /** Width of the block of rows: at least 16 stay free at each side. */
   blockWidth: number;
 }
@@ -14,7 +15,7 @@ export function gridGeometry(width: number): GridGeometry {
   const cardWidth = Math.max((content - 48) / 2, 0);
   return {
     cardWidth,
-    cardHeight: cardWidth / 0.95,
+    cardMinHeight: cardWidth / 0.95,
     blockWidth: Math.max(Math.min(content, width - 32), 0),
   };
 }

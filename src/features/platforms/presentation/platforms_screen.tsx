@@ -99,7 +99,7 @@ function PlatformGrid(props: {
               key={item.key}
               item={item}
               isAdmin={isAdmin}
-              size={{ width: geometry.cardWidth, height: geometry.cardHeight }}
+              size={{ width: geometry.cardWidth, minHeight: geometry.cardMinHeight }}
               onTap={() => void pushPage(`/notifications/${encodeURIComponent(item.key)}`)}
             />
           ))}
@@ -112,7 +112,8 @@ function PlatformGrid(props: {
 function PlatformCard(props: {
   item: PlatformItem;
   isAdmin: boolean;
-  size: { width: number; height: number };
+  /** Larger text makes the card taller; the row stretches its cards to the tallest. */
+  size: { width: number; minHeight: number };
   onTap: () => void;
 }) {
   const { item, isAdmin, size, onTap } = props;
@@ -170,26 +171,21 @@ const styles = StyleSheet.create({
   scroll: { alignItems: 'center', justifyContent: 'center', paddingVertical: 24 },
   grid: { gap: cardGap },
   row: { flexDirection: 'row', justifyContent: 'center', gap: cardGap },
-  card: { flex: 1, marginVertical: 0 },
-  // Large text that does not fit is cut at the card's foot; the card keeps its size.
-  cardContent: {
-    flex: 1,
-    paddingHorizontal: 16,
-    paddingTop: 20,
-    paddingBottom: 14,
-    overflow: 'hidden',
-  },
-  // The logo takes the height the texts leave free, and no more (browsers would grow the area to
-  // the image's own size). Large text takes that height first, yet never so much that the label
-  // rises under the count badge in the corner.
+  card: { flexGrow: 1, marginVertical: 0 },
+  // The card is as tall as its content needs, and at least as tall as the grid asks: the texts
+  // at their size, the logo in what they leave free but never under 24 high, so that the label
+  // never rises under the count badge in the corner.
+  cardContent: { flexGrow: 1, paddingHorizontal: 16, paddingTop: 20, paddingBottom: 14 },
   logoArea: {
-    flex: 1,
-    minHeight: 16,
+    flexGrow: 1,
+    minHeight: 24,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 8,
   },
-  logo: { width: '100%', height: '100%' },
+  // The logo fills the area without adding to its height: browsers would grow the area to the
+  // image's own size, which the web's image also takes unless told the size to fill.
+  logo: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   // Each text keeps its line (browsers would squeeze texts as Android does not); only the logo
   // gives way.
   label: { fontWeight: '700', textAlign: 'center', flexShrink: 0 },
