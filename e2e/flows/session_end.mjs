@@ -7,9 +7,10 @@ import { openPlatformsAsAdmin, pathOf, recordNotifications, signIn } from './sup
 const endedMessage = 'Tu sesión terminó. Ingresa de nuevo.';
 const deviceTokenKey = 'pelsa-morvel.push-token';
 
-/** Waits for the sign-in page that says the session ended. */
+/** Waits for the sign-in page that says the session ended, on screen and to screen readers. */
 async function endedOnSignIn(page) {
   await page.getByTestId('app.snackbar').getByText(endedMessage).waitFor();
+  await page.getByTestId('app.announcer').getByText(endedMessage).waitFor();
   assert.equal(pathOf(page), '/login');
 }
 
