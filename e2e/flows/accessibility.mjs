@@ -303,6 +303,8 @@ export default function accessibility(app) {
       'Ingresa un correo válido. Ingresa tu contraseña',
       'Desplázate hasta el final para continuar',
     ]);
+    // The bar's way out comes first, then the text.
+    await tabTo(s.page, 'Cerrar sesión');
     await tabTo(s.page, 'Términos y Condiciones de Uso');
     await s.page.keyboard.press('End');
     const accept = s.page.getByRole('button', { name: 'Acepto los Términos y Condiciones' });
