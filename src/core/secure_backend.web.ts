@@ -1,3 +1,4 @@
+import { openDatabase, requestResult } from './indexed_db';
 import type { KeyValueStore } from './key_value_store';
 
 /**
@@ -19,24 +20,8 @@ interface SealedValue {
 let database: Promise<IDBDatabase> | undefined;
 let sealingKey: Promise<CryptoKey> | undefined;
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(databaseName, 1);
-  request.onupgradeneeded = () => {
-    request.result.createObjectStore(keyStore);
-    request.result.createObjectStore(valueStore);
-  };
-  return requestResult(request);
-}
-
 async function objectStore(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  database ??= openDatabase().catch((error: unknown) => {
+  database ??= openDatabase(databaseName, [keyStore, valueStore]).catch((error: unknown) => {
     database = undefined;
     throw error;
   });

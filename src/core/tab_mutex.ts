@@ -1,3 +1,4 @@
+import { openDatabase } from './indexed_db';
 import { openTabChannel } from './tab_channel';
 
 /** Runs `work` while holding the lock, after any work that holds it already. */
@@ -24,19 +25,6 @@ const leaseMs = 60_000;
 const databaseName = 'pelsa-morvel-locks';
 const leaseStore = 'leases';
 
-function requestResult<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed'));
-  });
-}
-
-function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(databaseName, 1);
-  request.onupgradeneeded = () => request.result.createObjectStore(leaseStore);
-  return requestResult(request);
-}
-
 /**
  * One at a time across the tabs of a browser without Web Locks (they exist only on secure
  * origins). The lease is taken in one IndexedDB transaction, which the browser runs alone among
@@ -48,7 +36,7 @@ export function acrossTabs(name: string, tab = crypto.randomUUID()): Exclusive {
   let database: Promise<IDBDatabase> | undefined;
 
   async function leases(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    database ??= openDatabase().catch((error: unknown) => {
+    database ??= openDatabase(databaseName, [leaseStore]).catch((error: unknown) => {
       database = undefined;
       throw error;
     });
