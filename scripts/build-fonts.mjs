@@ -152,14 +152,22 @@ const unicodeRange = textRanges
   .map(([from, to]) => `${codePoint(from)}-${codePoint(to).slice(2)}`)
   .join(', ');
 
-/** The page head's font block: the icon fonts inline, Roboto's faces by address. */
+/**
+ * The page head's font block: the icon fonts inline, Roboto's faces by address, the first
+ * screen's fetched at once. A face declared in CSS loads only once some text needs it, after the
+ * app's script has run and laid out its first screen, which would then be drawn again: the
+ * script at the end has the faces load while the app's script downloads.
+ */
 function fontBlock(iconWoff2) {
-  const preloads = textFaces
-    .filter((face) => face.preload)
-    .map(
-      (face) =>
-        `<link rel="preload" href="/${relative('public', face.web)}" as="font" type="font/woff2" crossorigin />`,
-    );
+  const preloaded = textFaces.filter((face) => face.preload);
+  const preloads = preloaded.map(
+    (face) =>
+      `<link rel="preload" href="/${relative('public', face.web)}" as="font" type="font/woff2" crossorigin />`,
+  );
+  const early = [
+    ...Object.keys(iconWoff2).map((style) => `1em ${iconFonts[style].family}`),
+    ...preloaded.map((face) => `${face.weight} 1em Roboto`),
+  ];
   const icons = Object.entries(iconWoff2).map(
     ([style, bytes]) =>
       `@font-face { font-family: '${iconFonts[style].family}'; font-display: block; ` +
@@ -178,6 +186,7 @@ function fontBlock(iconWoff2) {
     ...icons,
     ...text,
     '</style>',
+    `<script>${JSON.stringify(early)}.forEach((font) => document.fonts.load(font));</script>`,
     headEnd,
   ].join('\n');
 }
