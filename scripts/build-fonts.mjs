@@ -221,8 +221,11 @@ async function build() {
   }
   const characters = textCharacters().join('');
   for (const face of textFaces) {
+    // Without TrueType hinting: 7 KB less per face, and Debian's Chromium draws the browser
+    // flows' screenshots the same to the pixel (Windows is the system that applies hinting).
     const subset = await subsetFont(readFileSync(at(face.source)), characters, {
       targetFormat: 'woff2',
+      noHinting: true,
     });
     writeFileSync(at(face.web), subset);
     console.log(`${face.web}: ${(subset.length / 1024).toFixed(1)} KB`);
