@@ -19,6 +19,9 @@ import ts from 'typescript';
 const root = resolve(import.meta.dirname, '..');
 const at = (path) => join(root, path);
 
+const readJson = (path) => JSON.parse(readFileSync(at(path), 'utf8'));
+
+/** Each icon style: its font's family and source, the files it becomes, and all its glyphs. */
 export const iconFonts = {
   filled: {
     family: 'MaterialIcons',
@@ -27,6 +30,10 @@ export const iconFonts = {
     android: 'assets/fonts/MaterialIcons.ttf',
     glyphs: 'src/shared/filled_glyphs.json',
     typeName: 'FilledIconName',
+    allGlyphs: () =>
+      readJson(
+        'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
+      ),
   },
   outlined: {
     family: 'MaterialIconsOutlined',
@@ -34,6 +41,15 @@ export const iconFonts = {
     android: 'assets/fonts/MaterialIconsOutlined.otf',
     glyphs: 'src/shared/outlined_glyphs.json',
     typeName: 'OutlinedIconName',
+    allGlyphs() {
+      const scss = readFileSync(at('node_modules/material-icons/css/_codepoints.scss'), 'utf8');
+      return Object.fromEntries(
+        [...scss.matchAll(/"([a-z0-9_]+)": ([0-9a-f]+)/g)].map(([, name, hex]) => [
+          name.replaceAll('_', '-'),
+          parseInt(hex, 16),
+        ]),
+      );
+    },
   },
 };
 
@@ -123,24 +139,6 @@ export function iconNamesInCode() {
   return { filled: [...found.filled].sort(), outlined: [...found.outlined].sort() };
 }
 
-/** Every glyph of each icon font by name, as its code point. */
-export function allGlyphs() {
-  const filled = JSON.parse(
-    readFileSync(
-      at(
-        'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialIcons.json',
-      ),
-      'utf8',
-    ),
-  );
-  const scss = readFileSync(at('node_modules/material-icons/css/_codepoints.scss'), 'utf8');
-  const outlined = {};
-  for (const [, name, hex] of scss.matchAll(/"([a-z0-9_]+)": ([0-9a-f]+)/g)) {
-    outlined[name.replaceAll('_', '-')] = parseInt(hex, 16);
-  }
-  return { filled, outlined };
-}
-
 const textCharacters = () =>
   textRanges.flatMap(([from, to]) =>
     Array.from({ length: to - from + 1 }, (_, i) => String.fromCodePoint(from + i)),
@@ -198,13 +196,13 @@ async function writeFormatted(path, text) {
 
 async function build() {
   const used = iconNamesInCode();
-  const all = allGlyphs();
   const iconWoff2 = {};
   for (const [style, font] of Object.entries(iconFonts)) {
+    const all = font.allGlyphs();
     const glyphs = Object.fromEntries(
       used[style].map((name) => {
-        if (all[style][name] === undefined) throw new Error(`no ${style} icon is named ${name}`);
-        return [name, all[style][name]];
+        if (all[name] === undefined) throw new Error(`no ${style} icon is named ${name}`);
+        return [name, all[name]];
       }),
     );
     const glyphText = Object.values(glyphs)
