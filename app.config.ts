@@ -33,7 +33,12 @@ const config: ExpoConfig = {
   },
   plugins: [
     'expo-secure-store',
-    'expo-font',
+    // The icon fonts, cut to the app's icons (`scripts/build-fonts.mjs`), go into the build:
+    // each family is named after its file. Android has Roboto built in.
+    [
+      'expo-font',
+      { fonts: ['./assets/fonts/MaterialIcons.ttf', './assets/fonts/MaterialIconsOutlined.otf'] },
+    ],
     // Listed before expo-notifications so that its icon settings are applied after that
     // plugin's own (config plugins run last to first).
     './plugins/with_android_push',

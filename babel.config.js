@@ -1,4 +1,9 @@
 module.exports = function (api) {
-  api.cache(true);
-  return { presets: ['babel-preset-expo'] };
+  // Release bundles take each Paper component from its own module rather than Paper's index,
+  // which would bring along every component the app does not use.
+  const release = api.env('production');
+  return {
+    presets: ['babel-preset-expo'],
+    plugins: release ? ['react-native-paper/babel'] : [],
+  };
 };

@@ -1,11 +1,13 @@
 // Native (Android) tests by default; `*.web.test.ts(x)` run with the web preset.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|@react-navigation/.*|react-native-paper|react-native-vector-icons|@material/material-color-utilities))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|react-native-paper|react-native-vector-icons))',
 ];
 const shared = {
   transformIgnorePatterns,
   moduleNameMapper: {
     '^@/(.*)$': '<rootDir>/src/$1',
+    // As in the bundle (metro.config.js): Paper's default icon set is the app's own icons.
+    '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/shared/paper_icon.tsx',
     // Tests talk to real servers on 127.0.0.1 through axios' Node HTTP adapter.
     '^axios$': '<rootDir>/node_modules/axios/dist/node/axios.cjs',
   },

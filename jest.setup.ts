@@ -1,12 +1,5 @@
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
 
-// Icon fonts count as loaded, so icons draw at once instead of updating after a load.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: async () => {},
-}));
-
 jest.mock(
   'expo-secure-store',
   () => jest.requireActual('@/test/memory_secure_store').memorySecureStoreModule,

@@ -2,11 +2,20 @@
 // served on 127.0.0.1, and driven by Chromium at 360×800. Each flow gets a fresh demo
 // database and a fresh browser profile; each step leaves a screenshot.
 import { spawn, spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 import { originSettings, platformOrigins } from '../server/sites.ts';
 import { scaleTexts } from './accessibility.mjs';
@@ -25,6 +34,7 @@ const contentTypes = {
   '.png': 'image/png',
   '.ttf': 'font/ttf',
   '.otf': 'font/otf',
+  '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
 };
 
@@ -51,17 +61,29 @@ export function buildWebExport(outputDir, env, projectDir = root) {
   }
 }
 
-/** Serves the export; every path that is not a file is the app (its routes are client-side). */
-export function serveStatic(dir, port) {
+/** What a web server compresses: everything but the formats that are compressed already. */
+export const compressible = (file) => !['.png', '.woff2'].includes(extname(file));
+
+/**
+ * Serves the export; every path that is not a file is the app (its routes are client-side).
+ * With `gzip`, files that compress are sent gzipped to browsers that accept it.
+ */
+export function serveStatic(dir, port, { gzip = false } = {}) {
+  const gzipped = new Map();
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url, 'http://x').pathname);
     let file = resolve(dir, '.' + path);
     if (!file.startsWith(dir) || !existsSync(file) || statSync(file).isDirectory()) {
       file = join(dir, 'index.html');
     }
-    response.writeHead(200, {
-      'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
-    });
+    const headers = { 'content-type': contentTypes[extname(file)] ?? 'application/octet-stream' };
+    if (gzip && compressible(file) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) {
+      if (!gzipped.has(file)) gzipped.set(file, gzipSync(readFileSync(file)));
+      response.writeHead(200, { ...headers, 'content-encoding': 'gzip' });
+      response.end(gzipped.get(file));
+      return;
+    }
+    response.writeHead(200, headers);
     createReadStream(file).pipe(response);
   });
   return new Promise((resolveServer) =>

@@ -70,11 +70,22 @@ describe('the Android project', { timeout: 120_000 }, () => {
 
   it('gives the HTTP client the connect and receive timeouts', () => {
     const app = project.read('app/src/main/java/com/pelsamorvel/app/MainApplication.kt');
-    assert.match(app, /super\.onCreate\(\)\s+OkHttpClientProvider\.setOkHttpClientFactory/);
+    // First thing after super.onCreate(): other plugins' generated lines are comments here.
+    assert.match(
+      app,
+      /super\.onCreate\(\)\s+(\/\/.*\s+)*OkHttpClientProvider\.setOkHttpClientFactory/,
+    );
     assert.match(
       app,
       /\.connectTimeout\(8, TimeUnit\.SECONDS\)\s+\.readTimeout\(10, TimeUnit\.SECONDS\)/,
     );
+  });
+
+  it('bundles the cut icon fonts, each under the family name the icons ask for', () => {
+    for (const file of ['MaterialIcons.ttf', 'MaterialIconsOutlined.otf']) {
+      const bundled = join(project.dir, 'android/app/src/main/assets/fonts', file);
+      assert.deepEqual(readFileSync(bundled), readFileSync(join(root, 'assets/fonts', file)), file);
+    }
   });
 
   it('builds without push configuration when none is given', () => {

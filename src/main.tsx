@@ -5,7 +5,6 @@ import { PaperProvider } from 'react-native-paper';
 
 import { BrelmoApp } from '@/app/app';
 import { followDeviceState } from '@/app/device_state';
-import { installFonts } from '@/app/fonts';
 import { connectLiveInbox } from '@/app/live_inbox';
 import { createQueryClient } from '@/app/query_client';
 import { followSessionEnd } from '@/app/session_end';
@@ -15,6 +14,7 @@ import { pushClient } from '@/core/push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from '@/core/push_service';
 import { versionCheck } from '@/features/update/update_gate';
 import { installFocusRing } from '@/shared/focus_ring';
+import { paperSettings } from '@/shared/paper_icon';
 
 type PushSetUp = () => Promise<PushService>;
 
@@ -62,7 +62,7 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
     if (!ready) return null;
     return (
       <QueryClientProvider client={queryClient}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <BrelmoApp />
         </PaperProvider>
       </QueryClientProvider>
@@ -70,7 +70,6 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
   };
 }
 
-installFonts();
 followDeviceState();
 installFocusRing();
 registerRootComponent(createRoot());

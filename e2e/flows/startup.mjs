@@ -17,6 +17,43 @@ export default function startup(app) {
     await s.step('login');
   });
 
+  it('draws the login page with the faces its head fetches at once, and fetches no other font', async (t) => {
+    const s = await app.session('startup-fonts');
+    t.after(() => s.close());
+    await s.open('/');
+    await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
+    const { used, preloaded, fetched } = await s.page.evaluate(() => {
+      const weightsOf = (elements) =>
+        [...new Set(elements.map((element) => getComputedStyle(element)))]
+          .filter((style) => style.fontFamily.includes('Roboto'))
+          .map((style) => Number(style.fontWeight));
+      const texts = [...document.querySelectorAll('#root *')].filter(
+        (element) =>
+          element.tagName === 'INPUT' ||
+          [...element.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim()),
+      );
+      const preloads = [...document.querySelectorAll('link[rel=preload][as=font]')].map(
+        (link) => new URL(link.href).pathname,
+      );
+      const faces = [...document.styleSheets]
+        .flatMap((sheet) => [...sheet.cssRules])
+        .filter((rule) => rule instanceof CSSFontFaceRule);
+      return {
+        used: [...new Set(weightsOf(texts))].sort(),
+        preloaded: faces
+          .filter((face) => preloads.some((path) => face.style.src.includes(path)))
+          .map((face) => Number(face.style.fontWeight))
+          .sort(),
+        fetched: performance
+          .getEntriesByType('resource')
+          .map((entry) => new URL(entry.name).pathname)
+          .filter((path) => /\.(woff2?|ttf|otf)$/.test(path)),
+      };
+    });
+    assert.deepEqual(used, preloaded);
+    assert.equal(fetched.length, preloaded.length);
+  });
+
   it('holds a version below the minimum on the update screen', async (t) => {
     const s = await app.session('startup-outdated', { env: { MIN_VERSION: '9.0.0' } });
     t.after(() => s.close());

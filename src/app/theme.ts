@@ -1,10 +1,12 @@
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
-import { MD3LightTheme, configureFonts } from 'react-native-paper';
+import { configureFonts } from 'react-native-paper';
+// Paper's index would bring every component along: its bundling plugin maps `configureFonts`
+// to its own module, but not the light theme.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 
 import type { AppTheme, ComponentStyles } from '@/shared/app_theme';
 import { AppColors } from '@/shared/colors';
 
-const seed = 0xff0a3d62;
+import { schemeColors } from './scheme_colors';
 
 function channels(hex: string): [number, number, number] {
   const at = (i: number) => parseInt(hex.slice(1 + 2 * i, 3 + 2 * i), 16);
@@ -39,13 +41,11 @@ const components: ComponentStyles = {
 
 /**
  * The app's one light theme: Material 3 colour roles from the tonal-spot scheme of the brand
- * seed, with the page surface and main text replaced by the brand's, and Roboto throughout.
- * The device's dark mode changes nothing.
+ * seed (`scheme_colors.ts`), with the page surface and main text replaced by the brand's, and
+ * Roboto throughout. The device's dark mode changes nothing.
  */
 export function buildTheme(): AppTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0, '2021');
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  const primary = hex(scheme.primary);
+  const { neutralVariant20, ...roles } = schemeColors;
   const surface = AppColors.pageBackground;
   const onSurface = AppColors.text;
   return {
@@ -53,45 +53,20 @@ export function buildTheme(): AppTheme {
     dark: false,
     fonts: configureFonts({ config: { fontFamily: 'Roboto' } }),
     colors: {
-      primary,
-      onPrimary: hex(scheme.onPrimary),
-      primaryContainer: hex(scheme.primaryContainer),
-      onPrimaryContainer: hex(scheme.onPrimaryContainer),
-      secondary: hex(scheme.secondary),
-      onSecondary: hex(scheme.onSecondary),
-      secondaryContainer: hex(scheme.secondaryContainer),
-      onSecondaryContainer: hex(scheme.onSecondaryContainer),
-      tertiary: hex(scheme.tertiary),
-      onTertiary: hex(scheme.onTertiary),
-      tertiaryContainer: hex(scheme.tertiaryContainer),
-      onTertiaryContainer: hex(scheme.onTertiaryContainer),
-      error: hex(scheme.error),
-      onError: hex(scheme.onError),
-      errorContainer: hex(scheme.errorContainer),
-      onErrorContainer: hex(scheme.onErrorContainer),
+      ...roles,
       background: surface,
-      onBackground: hex(scheme.onBackground),
       surface,
       onSurface,
-      surfaceVariant: hex(scheme.surfaceVariant),
-      onSurfaceVariant: hex(scheme.onSurfaceVariant),
-      outline: hex(scheme.outline),
-      outlineVariant: hex(scheme.outlineVariant),
-      inverseSurface: hex(scheme.inverseSurface),
-      inverseOnSurface: hex(scheme.inverseOnSurface),
-      inversePrimary: hex(scheme.inversePrimary),
-      shadow: hex(scheme.shadow),
-      scrim: hex(scheme.scrim),
       surfaceDisabled: withAlpha(onSurface, 0.12),
       onSurfaceDisabled: withAlpha(onSurface, 0.38),
-      backdrop: withAlpha(hex(scheme.neutralVariantPalette.tone(20)), 0.4),
+      backdrop: withAlpha(neutralVariant20, 0.4),
       elevation: {
         level0: 'transparent',
-        level1: tint(surface, primary, 0.05),
-        level2: tint(surface, primary, 0.08),
-        level3: tint(surface, primary, 0.11),
-        level4: tint(surface, primary, 0.12),
-        level5: tint(surface, primary, 0.14),
+        level1: tint(surface, roles.primary, 0.05),
+        level2: tint(surface, roles.primary, 0.08),
+        level3: tint(surface, roles.primary, 0.11),
+        level4: tint(surface, roles.primary, 0.12),
+        level5: tint(surface, roles.primary, 0.14),
       },
     },
     components,

@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { createQueryClient } from '@/app/query_client';
 import { buildTheme } from '@/app/theme';
+import { paperSettings } from '@/shared/paper_icon';
 
 const metrics = {
   frame: { x: 0, y: 0, width: 360, height: 800 },
@@ -22,7 +23,7 @@ export async function renderWithProviders(
 ) {
   const result = await render(
     <QueryClientProvider client={queryClient}>
-      <PaperProvider theme={buildTheme()}>
+      <PaperProvider theme={buildTheme()} settings={paperSettings}>
         <SafeAreaProvider initialMetrics={metrics}>{ui}</SafeAreaProvider>
       </PaperProvider>
     </QueryClientProvider>,

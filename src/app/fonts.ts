@@ -1,2 +1,0 @@
-/** Android has Roboto built in. */
-export function installFonts(): void {}
