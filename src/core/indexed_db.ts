@@ -6,8 +6,23 @@ export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** Opens the database `name` of this origin, creating its `stores` on first use. */
-export function openDatabase(name: string, stores: readonly string[]): Promise<IDBDatabase> {
+/**
+ * The database `name` of this origin, opened at the first call and kept open; its `stores` are
+ * created on first use. A failed opening is tried again at the next call.
+ */
+export function databaseOpener(
+  name: string,
+  stores: readonly string[],
+): () => Promise<IDBDatabase> {
+  let database: Promise<IDBDatabase> | undefined;
+  return () =>
+    (database ??= open(name, stores).catch((error: unknown) => {
+      database = undefined;
+      throw error;
+    }));
+}
+
+function open(name: string, stores: readonly string[]): Promise<IDBDatabase> {
   const request = indexedDB.open(name, 1);
   request.onupgradeneeded = () =>
     stores.forEach((store) => request.result.createObjectStore(store));

@@ -1,4 +1,4 @@
-import { openDatabase, requestResult } from './indexed_db';
+import { databaseOpener, requestResult } from './indexed_db';
 import type { KeyValueStore } from './key_value_store';
 
 /**
@@ -17,15 +17,11 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-let database: Promise<IDBDatabase> | undefined;
+const database = databaseOpener(databaseName, [keyStore, valueStore]);
 let sealingKey: Promise<CryptoKey> | undefined;
 
 async function objectStore(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
-  database ??= openDatabase(databaseName, [keyStore, valueStore]).catch((error: unknown) => {
-    database = undefined;
-    throw error;
-  });
-  return (await database).transaction(name, mode).objectStore(name);
+  return (await database()).transaction(name, mode).objectStore(name);
 }
 
 async function loadOrCreateKey(): Promise<CryptoKey> {

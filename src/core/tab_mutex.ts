@@ -1,4 +1,4 @@
-import { openDatabase } from './indexed_db';
+import { databaseOpener } from './indexed_db';
 import { openTabChannel } from './tab_channel';
 
 /** Runs `work` while holding the lock, after any work that holds it already. */
@@ -33,14 +33,10 @@ const leaseStore = 'leases';
  */
 export function acrossTabs(name: string, tab = crypto.randomUUID()): Exclusive {
   const channel = openTabChannel<LockMessage>(name);
-  let database: Promise<IDBDatabase> | undefined;
+  const database = databaseOpener(databaseName, [leaseStore]);
 
   async function leases(mode: IDBTransactionMode): Promise<IDBObjectStore> {
-    database ??= openDatabase(databaseName, [leaseStore]).catch((error: unknown) => {
-      database = undefined;
-      throw error;
-    });
-    return (await database).transaction(leaseStore, mode).objectStore(leaseStore);
+    return (await database()).transaction(leaseStore, mode).objectStore(leaseStore);
   }
 
   /** Takes the lease when it is free; else resolves to when the holder's lease runs out. */
