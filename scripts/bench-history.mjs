@@ -151,7 +151,10 @@ async function main() {
   const demo = await startDemoServer(apiPort, webUrl, { ...siteSettings, DATA_DIR: dataDir });
   await fillHistory(apiUrl, dataDir);
   const browser = await launchChromium();
-  const results = { app: { longTasks: [], longest: [], p95: [] }, plain: { p95: [] } };
+  const results = {
+    app: { longTasks: [], longest: [], p95: [] },
+    plain: { longTasks: [], longest: [], p95: [] },
+  };
   try {
     const context = await browser.newContext({
       viewport: { width: 360, height: 800 },
@@ -186,6 +189,10 @@ async function main() {
       const fast = await fling(page, `[data-testid="${listId}"]`, cdp);
       await plain.evaluate(() => document.getElementById('list').scrollTo(0, 0));
       const plainFast = await fling(plain, '#list', plainCdp);
+      await plain.evaluate(() => document.getElementById('list').scrollTo(0, 0));
+      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+      const plainSlow = await fling(plain, '#list', plainCdp);
+      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (round === 0) continue; // warm-up
       const shallow = [slow, fast, plainFast].find(({ deepest }) => deepest < 3000);
       if (shallow) throw new Error(`A fling went only ${shallow.deepest} px down its list`);
@@ -193,6 +200,8 @@ async function main() {
       results.app.longest.push(Math.max(0, ...slow.longTasks));
       results.app.p95.push(percentile(fast.frames, 95));
       results.plain.p95.push(percentile(plainFast.frames, 95));
+      results.plain.longTasks.push(plainSlow.longTasks.length);
+      results.plain.longest.push(Math.max(0, ...plainSlow.longTasks));
     }
   } finally {
     await browser.close();
@@ -207,7 +216,9 @@ async function main() {
   console.log(`\nA fling through ${rows} rows, ${rounds} rounds (median, range):`);
   console.log(
     `  CPU ${throttle}×: ${median(results.app.longTasks)} long tasks (${range(results.app.longTasks)}), ` +
-      `the longest ${longest.toFixed(0)} ms (${range(results.app.longest)})`,
+      `the longest ${longest.toFixed(0)} ms (${range(results.app.longest)}); plain HTML ` +
+      `${median(results.plain.longTasks)} (${range(results.plain.longTasks)}), the longest ` +
+      `${median(results.plain.longest).toFixed(0)} ms`,
   );
   console.log(
     `  unthrottled: frame time p95 ${median(results.app.p95).toFixed(1)} ms (${range(results.app.p95)}), ` +

@@ -1,8 +1,10 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  type ListRenderItemInfo,
   Platform,
   RefreshControl,
   ScrollView,
@@ -15,9 +17,11 @@ import type { RouteParams } from '@/core/navigation';
 import { urlLauncher } from '@/core/url_launcher';
 import { platformInfo } from '@/features/platforms/data/platform_keys';
 import { platformsProvider } from '@/features/platforms/data/platforms_repository';
+import { useAppTheme, type AppTheme } from '@/shared/app_theme';
 import { useAsyncValue } from '@/shared/async_value';
 import { AppColors, withOpacity } from '@/shared/colors';
 import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
+import { useLatestCallback } from '@/shared/use_latest_callback';
 import { useMinuteClock } from '@/shared/use_minute_clock';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
@@ -72,6 +76,7 @@ export function NotificationsScreen({ route }: Props) {
   const { show, snackbar } = useSnackbar();
   const history = useAsyncValue(notificationsProvider(platform));
   const now = useMinuteClock();
+  const theme = useAppTheme();
 
   function invalidateLists() {
     void queryClient.invalidateQueries({ queryKey: notificationsProvider(platform).queryKey });
@@ -107,6 +112,15 @@ export function NotificationsScreen({ route }: Props) {
   }
 
   const refreshControl = <RefreshControl refreshing={false} onRefresh={invalidateLists} />;
+  // The rows keep their props while the list scrolls: built once, never again until they change.
+  const onTap = useLatestCallback((notification: AppNotification) => void _onTap(notification));
+  const look = useMemo(() => rowLook(accent, theme), [accent, theme]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<AppNotification>) => (
+      <NotificationTile notification={item} look={look} now={now} onTap={onTap} />
+    ),
+    [look, now, onTap],
+  );
 
   return (
     <View style={styles.page}>
@@ -146,22 +160,17 @@ export function NotificationsScreen({ route }: Props) {
       ) : (
         <FlatList
           data={history.data}
-          keyExtractor={(notification) => String(notification.id)}
+          keyExtractor={notificationKey}
           extraData={now}
-          renderItem={({ item }) => (
-            <NotificationTile
-              notification={item}
-              accent={accent}
-              now={now}
-              onTap={(n) => void _onTap(n)}
-            />
-          )}
+          renderItem={renderItem}
           ItemSeparatorComponent={Divider}
           contentContainerStyle={styles.list}
           refreshControl={refreshControl}
           initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={7}
+          // Rows are built a few at a time, so that no batch holds a slow phone's frame up, and
+          // well ahead of the viewport, so that a fling rarely outruns them.
+          maxToRenderPerBatch={4}
+          windowSize={11}
           removeClippedSubviews
           testID="notifications.screen.list"
         />
@@ -171,29 +180,54 @@ export function NotificationsScreen({ route }: Props) {
   );
 }
 
+const notificationKey = (notification: AppNotification) => String(notification.id);
+
+/** What every row of one history shares, worked out once for the list. */
+interface RowLook {
+  accent: string;
+  /** The icon's circle: the accent at 15 %. */
+  circle: { backgroundColor: string };
+  /** The press ripple, given rather than worked out by every row. */
+  ripple: string;
+}
+
+function rowLook(accent: string, theme: AppTheme): RowLook {
+  return {
+    accent,
+    circle: { backgroundColor: withOpacity(accent, 0.15) },
+    ripple: theme.components.listRow.rippleColor,
+  };
+}
+
 interface TileProps {
   notification: AppNotification;
-  accent: string;
+  look: RowLook;
   /** What the relative time is measured from. */
   now: Date;
   onTap: (notification: AppNotification) => void;
 }
 
-function NotificationTile({ notification, accent, now, onTap }: TileProps) {
+const NotificationTile = memo(function NotificationTile({
+  notification,
+  look,
+  now,
+  onTap,
+}: TileProps) {
   const { title, body, isRead, scheduledFor } = notification;
   return (
     <TouchableRipple
       onPress={() => onTap(notification)}
+      rippleColor={look.ripple}
       // Named by its texts, then "sin leer" from the unread dot.
       role="button"
       testID={`notifications.screen.tile.${notification.id}`}
     >
       <View style={styles.tile}>
-        <View style={[styles.iconCircle, { backgroundColor: withOpacity(accent, 0.15) }]}>
-          <OutlinedIcon name={_iconFor(notification.type)} size={22} color={accent} />
+        <View style={[styles.iconCircle, look.circle]}>
+          <OutlinedIcon name={_iconFor(notification.type)} size={22} color={look.accent} />
         </View>
         <View style={styles.texts}>
-          <Text variant="bodyLarge" style={[styles.title, { fontWeight: isRead ? '500' : '700' }]}>
+          <Text variant="bodyLarge" style={isRead ? styles.readTitle : styles.unreadTitle}>
             {title}
           </Text>
           <Text variant="bodyMedium" numberOfLines={2} style={styles.body}>
@@ -212,7 +246,7 @@ function NotificationTile({ notification, accent, now, onTap }: TileProps) {
       </View>
     </TouchableRipple>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
@@ -235,7 +269,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
-  title: { color: AppColors.text },
+  readTitle: { color: AppColors.text, fontWeight: '500' },
+  unreadTitle: { color: AppColors.text, fontWeight: '700' },
   body: { color: AppColors.text },
   time: { marginTop: 2, fontSize: 11, color: AppColors.secondaryGrey },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.alertRed },
