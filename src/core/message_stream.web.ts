@@ -32,7 +32,7 @@ export interface StreamEvents {
 }
 
 /** Where the stream is, and the headers that identify this browser to it. */
-export interface StreamRequest {
+export interface StreamEndpoint {
   url: string;
   headers: () => Record<string, string>;
 }
@@ -72,7 +72,7 @@ export class MessageStream {
   private interrupted = false;
 
   constructor(
-    private readonly request: StreamRequest,
+    private readonly endpoint: StreamEndpoint,
     private readonly events: StreamEvents,
   ) {}
 
@@ -94,8 +94,8 @@ export class MessageStream {
     this.connection = connection;
     const silence = new Silence(() => connection.abort());
     try {
-      const response = await fetch(this.request.url, {
-        headers: { accept: 'text/event-stream', ...this.request.headers() },
+      const response = await fetch(this.endpoint.url, {
+        headers: { accept: 'text/event-stream', ...this.endpoint.headers() },
         cache: 'no-store',
         signal: connection.signal,
       });
