@@ -13,6 +13,7 @@ const allFlows = [
   'push',
   'inbox',
   'tabs',
+  'stream',
   'accessibility',
 ];
 // E2E_FLOWS=platforms,session runs only those flow files.

@@ -110,6 +110,8 @@ const messaging: PushMessaging = {
   stop() {},
   // FCM accepts messages for any token it issued.
   onRefused() {},
+  // FCM holds a device's messages while it is offline, and delivers them once it is back.
+  onReconnected() {},
 };
 
 function defineBackgroundHandler(handler: BackgroundHandler): void {

@@ -38,6 +38,7 @@ jest.mock('./push_client', () => {
     start: jest.fn(() => void mockSteps.push('start')),
     stop: jest.fn(),
     onRefused: listen('refused'),
+    onReconnected: listen('reconnected'),
   };
   return {
     pushClient: {
@@ -100,6 +101,7 @@ describe('initialize', () => {
       'foreground',
       'opened app',
       'refused',
+      'reconnected',
       'initial message',
     ]);
     expect(messaging.requestPermission).toHaveBeenCalledWith({
@@ -195,6 +197,15 @@ describe('foreground messages', () => {
     leave();
     expect(shown()).toHaveLength(0);
     expect(heard).toEqual([relayed]);
+  });
+
+  it('tells its listeners that messages arrive again after a break, until they leave', () => {
+    let heard = 0;
+    const leave = service.onReconnected(() => (heard += 1));
+    emit('reconnected', undefined);
+    leave();
+    emit('reconnected', undefined);
+    expect([heard, shown()]).toEqual([1, []]);
   });
 
   it('gives two identical messages two notifications', () => {
