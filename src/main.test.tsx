@@ -1,4 +1,5 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { CodedError } from 'expo';
 import * as ExpoSecureStore from 'expo-secure-store';
 
 import { SecureStore } from '@/core/secure_storage';
@@ -80,6 +81,18 @@ describe('start-up', () => {
     expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('app.navigation.failure.retry'));
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+  });
+
+  it('starts signed out when the stored token can no longer be decrypted', async () => {
+    memoryStore.set('access_token', 'tok');
+    memoryStore.set('terms_version', '1.0');
+    jest
+      .mocked(ExpoSecureStore.getItemAsync)
+      .mockRejectedValueOnce(new CodedError('ERR_DECRYPT', 'Could not decrypt the value'));
+    const Root = createRoot(withoutPush);
+    await render(<Root />);
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+    expect(memoryStore.has('access_token')).toBe(false);
   });
 
   it('keeps the update screen when a session ends behind it', async () => {
