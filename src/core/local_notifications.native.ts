@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { isRemote } from './push_client';
+import { isRemote, onNotificationTap } from './push_client';
 import type { LocalNotifications } from './push_types';
 
 /**
@@ -22,9 +22,8 @@ export const localNotifications: LocalNotifications = {
         };
       },
     });
-    Notifications.addNotificationResponseReceivedListener((response) => {
-      if (isRemote(response.notification)) return;
-      const payload = response.notification.request.content.data?.payload;
+    onNotificationTap('local', (notification) => {
+      const payload = notification.request.content.data?.payload;
       onTap(typeof payload === 'string' ? payload : null);
     });
   },
