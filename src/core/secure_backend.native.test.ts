@@ -21,7 +21,7 @@ describe('the Android secure storage', () => {
   afterEach(() => {
     jest.restoreAllMocks();
     // A failure a test queued but the code never reached must not reach the next test.
-    for (const fn of Object.values(memorySecureStoreModule)) {
+    for (const fn of Object.values(memorySecureStoreModule) as jest.Mock[]) {
       const implementation = fn.getMockImplementation();
       fn.mockReset().mockImplementation(implementation);
     }
