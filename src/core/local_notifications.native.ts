@@ -6,7 +6,8 @@ import type { LocalNotifications } from './push_types';
 /**
  * The app's own notifications on Android, through expo-notifications. A remote message in the
  * foreground is never presented by the library itself: the app shows its own notification for
- * it, once. The small icon is the launcher icon, set for the whole app in its manifest.
+ * it, once. The library takes every notification's small icon from the app's manifest, where
+ * the build names the one `androidIcon` names.
  */
 export const localNotifications: LocalNotifications = {
   async initialize({ onTap }) {

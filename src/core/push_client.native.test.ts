@@ -90,7 +90,10 @@ describe('the Android push client', () => {
 
 describe('the Android local notifications', () => {
   it('present only the app’s own notifications in the foreground, never a remote message', async () => {
-    await localNotifications.initialize({ androidIcon: '@mipmap/ic_launcher', onTap: () => {} });
+    await localNotifications.initialize({
+      androidIcon: '@drawable/ic_stat_notification',
+      onTap: () => {},
+    });
     const { handleNotification } = jest.mocked(Notifications.setNotificationHandler).mock
       .calls[0]![0]!;
     await expect(handleNotification(remote({}, { title: 'T', body: 'B' }))).resolves.toMatchObject({
@@ -106,7 +109,7 @@ describe('the Android local notifications', () => {
   it('hand a tapped notification’s payload to the callback', async () => {
     const taps: (string | null)[] = [];
     await localNotifications.initialize({
-      androidIcon: '@mipmap/ic_launcher',
+      androidIcon: '@drawable/ic_stat_notification',
       onTap: (payload) => taps.push(payload),
     });
     const listener = lastListener(Notifications.addNotificationResponseReceivedListener);
