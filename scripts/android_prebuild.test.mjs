@@ -145,6 +145,21 @@ describe('the Android project', { timeout: 120_000 }, () => {
     }
   });
 
+  it('lets the app ask whether an http or https address can be opened', () => {
+    const queries = manifest.match(/<queries>[\s\S]*<\/queries>/)?.[0] ?? '';
+    for (const scheme of ['https', 'http']) {
+      assert.match(
+        queries,
+        new RegExp(
+          '<intent>\\s*<action android:name="android.intent.action.VIEW"/>\\s*' +
+            '<category android:name="android.intent.category.BROWSABLE"/>\\s*' +
+            `<data android:scheme="${scheme}"/>\\s*</intent>`,
+        ),
+        scheme,
+      );
+    }
+  });
+
   it('gives the HTTP client the connect and receive timeouts', () => {
     const app = project.read('app/src/main/java/com/pelsamorvel/app/MainApplication.kt');
     // First thing after super.onCreate(): other plugins' generated lines are comments here.
