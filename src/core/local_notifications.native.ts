@@ -1,6 +1,6 @@
 import * as Notifications from 'expo-notifications';
 
-import { isRemote, onNotificationTap } from './push_client';
+import { isRemote, onNotificationTap } from './notification_taps';
 import type { LocalNotifications } from './push_types';
 
 /**
