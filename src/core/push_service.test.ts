@@ -115,7 +115,7 @@ describe('initialize', () => {
       providesAppNotificationSettings: false,
     });
     expect(localNotifications.initialize).toHaveBeenCalledWith(
-      expect.objectContaining({ androidIcon: '@mipmap/ic_launcher' }),
+      expect.objectContaining({ androidIcon: '@drawable/ic_stat_notification' }),
     );
     expect(localNotifications.createChannel).toHaveBeenCalledWith({
       id: 'brelmo_default',

@@ -32,7 +32,8 @@ const permissionOptions: PermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
-const androidIcon = '@mipmap/ic_launcher';
+/** The notification small icon, which the build puts into the Android project. */
+const androidIcon = '@drawable/ic_stat_notification';
 
 let _localNotifications: LocalNotifications | undefined;
 
