@@ -34,15 +34,30 @@ function fail(message) {
   process.exit(1);
 }
 
+/** Why a port setting cannot be 0, any free port: each side needs to know the other's. */
+const knownPortReason = {
+  PORT: 'the app is built to call a known port',
+  APP_PORT: 'the demo server lets in the app from a known port only',
+};
+
+/** A port setting (unset or empty: `fallback`), a whole number from 1 to 65535. */
+function portSetting(name, fallback) {
+  const text = process.env[name]?.trim() || String(fallback);
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (port >= 1 && port <= 65_535) return port;
+  fail(
+    `${name} must be a port number, from 1 to 65535` +
+      (port === 0 ? ` (not 0, any free port: ${knownPortReason[name]}).` : '.'),
+  );
+}
+
+const appPort = portSetting('APP_PORT', 8081);
+portSetting('PORT', 8787);
 let settings;
 try {
   settings = loadSettings();
 } catch (error) {
   fail(error.message);
-}
-const appPort = Number(process.env.APP_PORT?.trim() || 8081);
-if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65_535) {
-  fail('APP_PORT must be a port number, from 1 to 65535.');
 }
 const apiUrl = localUrl(settings);
 const appUrl = `http://localhost:${appPort}`;

@@ -113,8 +113,13 @@ async function ready(run) {
 const ctrlC = (run) => process.kill(-run.child.pid, 'SIGINT');
 const term = (run) => run.child.kill('SIGTERM');
 
-function shell(command) {
-  const child = spawn('sh', ['-c', command], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs `command` as a user would type it; the launcher must not reinstall under other tests. */
+function shell(command, env = {}) {
+  const child = spawn('sh', ['-c', command], {
+    cwd: root,
+    env: { ...process.env, ...env, SKIP_INSTALL_CHECK: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -252,6 +257,37 @@ describe('npm start', { timeout: 60_000 }, () => {
       }
     });
   }
+
+  it('refuses a port setting that is not a port number, in one line, and starts nothing', async () => {
+    const portMessage = (setting) => `${setting} must be a port number, from 1 to 65535.\n`;
+    for (const [setting, value, message] of [
+      [
+        'PORT',
+        '0',
+        'PORT must be a port number, from 1 to 65535 ' +
+          '(not 0, any free port: the app is built to call a known port).\n',
+      ],
+      ['PORT', '65536', portMessage('PORT')],
+      ['PORT', '99999', portMessage('PORT')],
+      ['PORT', '-1', portMessage('PORT')],
+      ['PORT', '80.5', portMessage('PORT')],
+      ['PORT', '0x50', portMessage('PORT')],
+      ['PORT', '1e3', portMessage('PORT')],
+      [
+        'APP_PORT',
+        '0',
+        'APP_PORT must be a port number, from 1 to 65535 ' +
+          '(not 0, any free port: the demo server lets in the app from a known port only).\n',
+      ],
+      ['APP_PORT', '65536', portMessage('APP_PORT')],
+      ['APP_PORT', 'web', portMessage('APP_PORT')],
+    ]) {
+      const run = start(await settings({ [setting]: value }));
+      assert.deepEqual(await run.exited, [1, null], `${setting}=${value}`);
+      assert.equal(run.stderr, message, `${setting}=${value}`);
+      assert.equal(run.stdout, '', `${setting}=${value}`);
+    }
+  });
 
   it('stops the web app when the demo server cannot start', async () => {
     // A data folder that is a file.
