@@ -179,8 +179,30 @@ async function webAppBuilds(signal) {
   return bundle.ok;
 }
 
+/**
+ * The line that says where the demo data's links lead when the database was seeded for other
+ * sites than this start's (another PORT): '' when they lead to this start's.
+ */
+function linksLine(db) {
+  // The oldest full link is the seed's.
+  const row = db
+    .prepare(
+      `SELECT platform, deeplink_url AS link FROM notifications
+       WHERE deeplink_url LIKE 'http%' ORDER BY id LIMIT 1`,
+    )
+    .get();
+  const expected = row && platformOrigins(settings.port)[row.platform];
+  const origin = URL.canParse(row?.link) ? new URL(row.link).origin : undefined;
+  if (!expected || !origin || origin === expected) return '';
+  return (
+    `  Links:        the demo data link to ${origin}, not to ${expected}; ` +
+    `Ctrl-C, then ${sameSettings}npm run reset writes them for this port.\n`
+  );
+}
+
 async function readyBlock() {
   const db = new DatabaseSync(join(settings.dataDir, databaseFile), { readOnly: true });
+  const links = linksLine(db);
   const accounts = await demoAccounts(db, settings.demoPassword).finally(() => db.close());
   const password = accounts.every(({ hasPassword }) => hasPassword)
     ? `password ${settings.demoPassword}`
@@ -191,7 +213,7 @@ async function readyBlock() {
   Pelsa Morvel is ready.
   App:          ${appUrl}
   Demo server:  ${apiUrl}  (data in ${shownDataDir}/)
-
+${links}
   Demo accounts (${password}):
 ${accounts.map(describeAccount).join('\n')}
 

@@ -289,6 +289,36 @@ describe('npm start', { timeout: 60_000 }, () => {
     }
   });
 
+  it('says where the links lead when the data were seeded for another port', async () => {
+    const env = await settings();
+    const first = await ready(start(env));
+    assert.doesNotMatch(first.stdout, /Links:/);
+    term(first);
+    await first.exited;
+
+    const moved = { ...env, PORT: String(await freePort()) };
+    const again = await ready(start(moved));
+    const hint = `PORT=${moved.PORT} DATA_DIR=${env.DATA_DIR} npm run reset`;
+    assert.ok(
+      again.stdout.includes(
+        `\n  Links:        the demo data link to http://morvel.localhost:${env.PORT}, ` +
+          `not to http://morvel.localhost:${moved.PORT}; Ctrl-C, then ${hint} writes them ` +
+          'for this port.\n',
+      ),
+      again.stdout,
+    );
+    term(again);
+    await again.exited;
+
+    // The command it names, as given.
+    const reset = await shell(hint);
+    assert.equal(reset.code, 0, reset.output);
+    const reseeded = await ready(start(moved));
+    assert.doesNotMatch(reseeded.stdout, /Links:/);
+    term(reseeded);
+    await reseeded.exited;
+  });
+
   it('stops the web app when the demo server cannot start', async () => {
     // A data folder that is a file.
     const dataFile = join(scratch, 'not-a-folder');
