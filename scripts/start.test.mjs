@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -185,6 +185,20 @@ describe('npm start', { timeout: 60_000 }, () => {
     const { code, output } = await shell(push);
     assert.equal(code, 0, output);
     assert.match(output, /Stored notification \d+ for ana@demo\.test on morvel/);
+    term(run);
+    await run.exited;
+  });
+
+  it('takes the README’s push example as it stands, and with --data-only', async () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const example = readme.match(/Send a push message[^]*?```sh\n([^]*?)```/)[1];
+    const env = await settings();
+    const run = await ready(start(env));
+    for (const command of [example, example.trimEnd() + ' --data-only']) {
+      const { code, output } = await shell(command, { PORT: env.PORT, DATA_DIR: env.DATA_DIR });
+      assert.equal(code, 0, `${command}\n${output}`);
+      assert.match(output, /Stored notification \d+ for ana@demo\.test on morvel/);
+    }
     term(run);
     await run.exited;
   });
