@@ -1,6 +1,6 @@
 // `npm test`'s own runner (scripts/test.mjs) with stand-ins for every command it starts.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import {
   chmodSync,
@@ -135,4 +135,17 @@ describe("npm test's runner", { timeout: 60_000 }, () => {
       assert.match(run.output, new RegExp(`\\nStopped \\(${signal}\\)\\.\\n$`));
     });
   }
+});
+
+describe("npm test's output", () => {
+  it('has no warning from Node when the scripts load the app’s modules', () => {
+    // As scripts/build-theme-colors.test.mjs does.
+    const result = spawnSync(
+      process.execPath,
+      ['--input-type=module', '-e', "await import('./src/app/scheme_colors.ts')"],
+      { cwd: root, encoding: 'utf8' },
+    );
+    assert.equal(result.status, 0, result.stderr);
+    assert.equal(result.stderr, '');
+  });
 });
