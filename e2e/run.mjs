@@ -15,6 +15,7 @@ const allFlows = [
   'inbox',
   'tabs',
   'accessibility',
+  'wide',
 ];
 // E2E_FLOWS=platforms,session runs only those flow files.
 const flows = process.env.E2E_FLOWS?.split(',') ?? allFlows;
