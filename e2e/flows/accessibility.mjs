@@ -376,6 +376,46 @@ export default function accessibility(app) {
     await tooltip.waitFor({ state: 'detached' });
   });
 
+  it('hides a tooltip on Escape, shown or about to be, while the pointer or the focus stays', async (t) => {
+    const s = await app.session('accessibility-tooltip-escape');
+    t.after(() => s.close());
+    await s.page.clock.install();
+    await openPlatformsAsAdmin(s);
+    await s.page.getByRole('button', { name: /^Morvel/ }).click();
+    await s.page.getByTestId('notifications.screen.list').waitFor();
+    // From here the page's time moves only when the test moves it.
+    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1000));
+    const markAll = s.page.getByRole('button', { name: 'Marcar todas como leídas' });
+    const tooltip = s.page.getByTestId('shared.tooltip');
+    const away = () => s.page.mouse.move(5, 400);
+
+    for (const [how, rest, shown] of [
+      ['the pointer, shown', () => markAll.hover(), true],
+      ['the pointer, about to show', () => markAll.hover(), false],
+      [
+        'the keyboard’s focus, shown',
+        async () => {
+          await tabTo(s.page, 'Atrás');
+          await tabTo(s.page, 'Marcar todas como leídas');
+        },
+        true,
+      ],
+    ]) {
+      await rest();
+      if (shown) {
+        await s.page.clock.runFor(600);
+        await tooltip.waitFor();
+      }
+      await s.page.keyboard.press('Escape');
+      await tooltip.waitFor({ state: 'detached' });
+      // Still resting there, it stays hidden.
+      await s.page.clock.runFor(3000);
+      assert.equal(await tooltip.count(), 0, how);
+      await away();
+    }
+    assert.equal(await focused(s.page), 'Marcar todas como leídas');
+  });
+
   it('reads out the login error and the snack-bar messages', async (t) => {
     const s = await app.session('accessibility-announcements');
     t.after(() => s.close());
