@@ -21,7 +21,7 @@ const root = resolve(import.meta.dirname, '..');
 // Every command of the checks, by its name. FAKE_PLAN says what each does: a list of steps,
 // "say TEXT" (a line), "mark NAME" and "await NAME" (a file in FAKE_MARKS), "hang", "exit N".
 const fakeCommand = `#!/usr/bin/env node
-const { existsSync, writeFileSync } = require('node:fs');
+const { existsSync, renameSync, writeFileSync } = require('node:fs');
 const { basename, join } = require('node:path');
 const name = basename(process.argv[1]);
 const steps = JSON.parse(process.env.FAKE_PLAN)[name] ?? ['exit 0'];
@@ -36,7 +36,9 @@ const marks = process.env.FAKE_MARKS;
       while (!existsSync(join(marks, arg))) await new Promise((done) => setTimeout(done, 20));
     }
     if (verb === 'hang') {
-      writeFileSync(join(marks, name + '-hangs'), String(process.pid));
+      // Whole once it is seen: written aside, then renamed.
+      writeFileSync(join(marks, 'pid'), String(process.pid));
+      renameSync(join(marks, 'pid'), join(marks, name + '-hangs'));
       setInterval(() => {}, 1000);
       return;
     }
