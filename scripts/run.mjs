@@ -127,7 +127,9 @@ function runToEnd(command, args) {
   const stop = (signal) => {
     if (stoppedBy) return;
     stoppedBy = signal;
-    console.error(`\nStopping ${command} ${args[0]}: it cleans up first...`);
+    console.error(
+      `\nStopping ${command} ${args[0]}: it cleans up first, which can take a minute...`,
+    );
     try {
       if (ownGroup) process.kill(-child.pid, signal);
       else child.kill(signal);
