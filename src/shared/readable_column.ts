@@ -1,9 +1,9 @@
 import { StyleSheet, useWindowDimensions, type ViewStyle } from 'react-native';
 
 /** The window width, in dp, from which Material counts a window as expanded (not a phone's). */
-export const expandedWindowWidth = 840;
+const expandedWindowWidth = 840;
 /** The widest a column of text gets: beyond it, lines grow too long to read. */
-export const readableColumnWidth = 720;
+const readableColumnWidth = 720;
 
 /**
  * The style of a page's content column: on an expanded window, centred and at most 720 dp
