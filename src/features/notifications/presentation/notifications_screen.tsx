@@ -18,6 +18,7 @@ import { platformsProvider } from '@/features/platforms/data/platforms_repositor
 import { useAsyncValue } from '@/shared/async_value';
 import { AppColors, withOpacity } from '@/shared/colors';
 import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
+import { useReadableColumn } from '@/shared/readable_column';
 import { useMinuteClock } from '@/shared/use_minute_clock';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
@@ -72,6 +73,7 @@ export function NotificationsScreen({ route }: Props) {
   const { show, snackbar } = useSnackbar();
   const history = useAsyncValue(notificationsProvider(platform));
   const now = useMinuteClock();
+  const column = useReadableColumn();
 
   function invalidateLists() {
     void queryClient.invalidateQueries({ queryKey: notificationsProvider(platform).queryKey });
@@ -156,8 +158,9 @@ export function NotificationsScreen({ route }: Props) {
               onTap={(n) => void _onTap(n)}
             />
           )}
-          ItemSeparatorComponent={Divider}
-          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={RowDivider}
+          // The rows and their dividers span the column; the list scrolls on the whole width.
+          contentContainerStyle={[styles.list, column]}
           refreshControl={refreshControl}
           initialNumToRender={12}
           maxToRenderPerBatch={12}
@@ -169,6 +172,10 @@ export function NotificationsScreen({ route }: Props) {
       {snackbar}
     </View>
   );
+}
+
+function RowDivider() {
+  return <Divider testID="notifications.screen.divider" />;
 }
 
 interface TileProps {
