@@ -6,7 +6,7 @@ import { after, before, describe, mock, test } from 'node:test';
 
 import { jwtVerify, SignJWT } from 'jose';
 
-import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+import { call, clockOf, signIn, startTestServer, type TestServer } from './test_support.ts';
 
 /** Checks that `answer` is a 429 that asks to retry within the minute. */
 function assertRetryLater(answer: { status: number; headers: object; body: object }) {
@@ -313,7 +313,13 @@ describe('hashing during a flood of wrong sign-ins', () => {
 describe('session tokens', () => {
   let time = Date.parse('2026-12-19T10:00:00Z');
   let server: TestServer;
-  before(async () => (server = await startTestServer({ ACCESS_TOKEN_TTL: '60' }, () => time)));
+  before(
+    async () =>
+      (server = await startTestServer(
+        { ACCESS_TOKEN_TTL: '60' },
+        clockOf(() => time),
+      )),
+  );
   after(() => server.close());
 
   const refresh = (refresh_token: string) =>

@@ -2,7 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 
-import type { Clock } from './clock.ts';
+import { type Clock, MovableClock, systemClock } from './clock.ts';
 import { corsHook } from './cors.ts';
 import {
   answerClientError,
@@ -26,8 +26,10 @@ import { sweepUnused } from './unused.ts';
 export function buildApp(
   settings: Settings,
   db: DatabaseSync,
-  { now = Date.now }: { now?: Clock } = {},
+  { clock: baseClock = systemClock }: { clock?: Clock } = {},
 ): FastifyInstance {
+  const testClock = settings.testClock ? new MovableClock(baseClock) : undefined;
+  const clock = testClock ?? baseClock;
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // Requests are not logged: their URLs and headers carry tokens. Only failures are.
@@ -57,13 +59,13 @@ export function buildApp(
       refreshTokenTtl: settings.refreshTokenTtl,
       sessionLifetime: settings.sessionLifetime,
       reuseWindow: settings.reuseWindow,
-      now,
+      clock,
       closeStreams: (deviceTokens) => streams.close(deviceTokens),
     }),
     streams,
     senders: { web: streams, android: fcmNotConfigured },
     adminSecret: readOrCreateSecret(settings.dataDir, adminSecretFile),
-    now,
+    clock,
   };
 
   app.addHook('onRequest', requireHost);
@@ -72,7 +74,7 @@ export function buildApp(
   app.addHook('onRequest', platformSitesHook(settings.appOrigins[0]));
   app.addHook('onRequest', corsHook(settings.appOrigins));
   app.addHook('preClose', async () => streams.closeAll());
-  sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, now });
+  sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, clock });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -95,6 +97,6 @@ export function buildApp(
   });
   notificationRoutes(app, context);
   deviceRoutes(app, context);
-  adminRoutes(app, context);
+  adminRoutes(app, context, testClock);
   return app;
 }

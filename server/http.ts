@@ -14,7 +14,7 @@ export type Context = {
   streams: EventStreams;
   senders: Record<PlatformOs, PushSender>;
   adminSecret: string;
-  now: Clock;
+  clock: Clock;
 };
 
 /** An error answered with its status and `{ error: message }`. */

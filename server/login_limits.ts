@@ -1,7 +1,6 @@
-import { performance } from 'node:perf_hooks';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Clock } from './clock.ts';
 import { clientAddress, HttpError } from './http.ts';
 
 /** Wrong sign-ins allowed per minute; 0 means no limit. */
@@ -21,18 +20,23 @@ const windowMs = 60_000;
  * that a step of the wall clock neither stretches a window nor ends it early.
  */
 class Counts {
+  readonly #clock: Clock;
   readonly #windows = new Map<string, { count: number; endsAt: number }>();
   #nextSweep = 0;
+
+  constructor(clock: Clock) {
+    this.#clock = clock;
+  }
 
   /** The count of `key`, and the milliseconds left in its window. */
   get(key: string): { count: number; msLeft: number } {
     const window = this.#windows.get(key);
-    const msLeft = (window?.endsAt ?? 0) - performance.now();
+    const msLeft = (window?.endsAt ?? 0) - this.#clock.monotonic();
     return msLeft > 0 ? { count: window!.count, msLeft } : { count: 0, msLeft: 0 };
   }
 
   add(key: string, step: 1 | -1): void {
-    const now = performance.now();
+    const now = this.#clock.monotonic();
     if (now >= this.#nextSweep) this.#forgetEnded(now);
     const window = this.#windows.get(key);
     if (window !== undefined && window.endsAt > now) window.count += step;
@@ -56,10 +60,13 @@ class Counts {
  * refused, and any other still gets its password checked: so the user's own, from an address of
  * theirs, and at most one guess of each fresh address.
  */
-export function loginAttempts({ perAddress, perEmail, perEmailCeiling }: LoginLimits) {
-  const ofAddress = new Counts();
-  const ofEmailFromAddress = new Counts();
-  const ofEmail = new Counts();
+export function loginAttempts(
+  { perAddress, perEmail, perEmailCeiling }: LoginLimits,
+  clock: Clock,
+) {
+  const ofAddress = new Counts(clock);
+  const ofEmailFromAddress = new Counts(clock);
+  const ofEmail = new Counts(clock);
 
   function keysOf(request: FastifyRequest) {
     const address = clientAddress(request);

@@ -23,6 +23,7 @@ try {
   process.exit(1);
 }
 console.log(`Demo server listening on ${address}`);
+if (settings.testClock) console.log('Test clock on: POST /admin/clock moves the time forward.');
 
 // One stop, whichever signal comes first and however many follow: a Ctrl-C in a terminal
 // reaches this process and `npm start` at once, and `npm start` passes a signal on.

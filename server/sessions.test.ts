@@ -6,7 +6,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from './database.ts';
-import { call, signIn, startTestServer } from './test_support.ts';
+import { call, clockOf, signIn, startTestServer } from './test_support.ts';
 
 const second = 1000;
 const day = 24 * 3600 * second;
@@ -15,7 +15,10 @@ const day = 24 * 3600 * second;
 async function sessionServer(env: Record<string, string> = {}) {
   const start = Date.parse('2026-12-19T10:00:00Z');
   let time = start;
-  const server = await startTestServer({ ACCESS_TOKEN_TTL: '3600', ...env }, () => time);
+  const server = await startTestServer(
+    { ACCESS_TOKEN_TTL: '3600', ...env },
+    clockOf(() => time),
+  );
   const refresh = (refresh_token: string) =>
     call(server, '/auth/refresh', { method: 'POST', body: { refresh_token } });
   return {

@@ -16,7 +16,7 @@ type Options = {
   refreshTokenTtl: number;
   sessionLifetime: number;
   reuseWindow: number;
-  now: Clock;
+  clock: Clock;
   /** Closes the open event streams of devices that have just been dropped. */
   closeStreams: (deviceTokens: string[]) => void;
 };
@@ -177,7 +177,7 @@ export class Sessions {
     try {
       const { payload } = await jwtVerify(accessToken, this.#key, {
         algorithms: ['HS256'],
-        currentDate: new Date(this.#options.now()),
+        currentDate: new Date(this.#options.clock.now()),
       });
       sessionId = payload.sid;
     } catch {
@@ -201,13 +201,13 @@ export class Sessions {
       )
       .run({
         id: sessionId,
-        now: isoTime(this.#options.now),
-        minuteAgo: isoTime(this.#options.now, -60_000),
+        now: this.#time(),
+        minuteAgo: this.#time(-60_000),
       });
   }
 
   #accessToken(userId: number, sessionId: string): Promise<string> {
-    const issuedAt = Math.floor(this.#options.now() / 1000);
+    const issuedAt = Math.floor(this.#options.clock.now() / 1000);
     return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
@@ -221,7 +221,7 @@ export class Sessions {
   }
 
   #time(offsetMs = 0): string {
-    return isoTime(this.#options.now, offsetMs);
+    return isoTime(this.#options.clock, offsetMs);
   }
 }
 

@@ -37,6 +37,8 @@ export type Settings = {
   streamsPerAddress: number;
   /** Event streams open at once in all. */
   streamsTotal: number;
+  /** Whether `POST /admin/clock` may move the server's time forward, for tests. */
+  testClock: boolean;
 };
 
 type Env = Record<string, string | undefined>;
@@ -67,6 +69,7 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
     streamsTotal: integer(env, 'STREAMS_TOTAL', 1000, 1),
+    testClock: flag(env, 'TEST_CLOCK'),
   };
 }
 
@@ -96,6 +99,13 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
     throw new Error(`${name} must be an integer of at least ${min}`);
   }
   return number;
+}
+
+/** `1` or `0`; unset means 0. */
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name) ?? '0';
+  if (value !== '0' && value !== '1') throw new Error(`${name} must be 1 or 0`);
+  return value === '1';
 }
 
 /** IP addresses or CIDR networks, comma-separated. */

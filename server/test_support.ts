@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app.ts';
-import type { Clock } from './clock.ts';
+import { type Clock, systemClock } from './clock.ts';
 import { openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -16,16 +16,24 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export type Answer = { status: number; headers: Headers; body: any };
 
+/** A clock whose readings both follow `read`: a test moves them together. */
+export function clockOf(read: () => number): Clock {
+  return { now: read, monotonic: read, every: systemClock.every };
+}
+
 /**
  * The API on 127.0.0.1 with a fresh seeded in-memory database, and a new data folder unless
  * `env` names one. `close()` removes the data folder.
  */
-export async function startTestServer(env: Record<string, string> = {}, now: Clock = Date.now) {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  clock: Clock = systemClock,
+) {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'pelsa-server-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
   const db = openDatabase(':memory:');
-  seedDemoData(db, settings.demoPassword, platformOrigins(settings.port), now());
-  const app = buildApp(settings, db, { now });
+  seedDemoData(db, settings.demoPassword, platformOrigins(settings.port), clock.now());
+  const app = buildApp(settings, db, { clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
@@ -91,18 +99,33 @@ export async function registerDevice(
   if (status !== 200) throw new Error(`the registration of ${deviceToken} answered ${status}`);
 }
 
+/** POSTs `body` to the admin endpoint `path` with the server's secret. */
+export function callAdmin(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
+  return call(server, path, {
+    method: 'POST',
+    headers: { 'x-admin-secret': adminSecret, ...headers },
+    body,
+  });
+}
+
 /** Pushes a notification to the user of `email` through the admin endpoint. */
 export function push(
   server: TestServer,
   email = 'ana@demo.test',
   headers: Record<string, string> = {},
 ): Promise<Answer> {
-  const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
-  return call(server, '/admin/push', {
-    method: 'POST',
-    headers: { 'x-admin-secret': adminSecret, ...headers },
-    body: { email, platform: 'morvel', title: 'T', body: 'B' },
-  });
+  return callAdmin(
+    server,
+    '/admin/push',
+    { email, platform: 'morvel', title: 'T', body: 'B' },
+    headers,
+  );
 }
 
 export type OpenedStream = Awaited<ReturnType<typeof openStream>>;

@@ -18,12 +18,12 @@ const termsVersions = ['1.0'];
 /** Sign-in, token renewal, sign-out, and the signed-in user's record. */
 export function accountRoutes(
   app: FastifyInstance,
-  { db, sessions }: Context,
+  { db, sessions, clock }: Context,
   loginLimits: LoginLimits,
 ): void {
   // Checked against when the e-mail is unknown, so that both failures take as long.
   const unknownUserHash = hashPassword(randomUUID());
-  const attempts = loginAttempts(loginLimits);
+  const attempts = loginAttempts(loginLimits, clock);
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',

@@ -17,7 +17,10 @@ function fitsInPath(token: string): boolean {
 }
 
 /** Push registrations, and the event stream through which web devices receive their pushes. */
-export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now }: Context): void {
+export function deviceRoutes(
+  app: FastifyInstance,
+  { db, sessions, streams, clock }: Context,
+): void {
   // Registering a token again moves it to the caller: the one way a device changes hands (a
   // shared phone on which another user signs in). The streams it opened for its previous user
   // close, so that they never carry the new user's messages.
@@ -49,7 +52,7 @@ export function deviceRoutes(app: FastifyInstance, { db, sessions, streams, now 
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
            session_id = excluded.session_id, platform_os = excluded.platform_os,
            last_seen_at = excluded.last_seen_at`,
-      ).run(fcm_token, userId, sessionId, platform_os, isoTime(now));
+      ).run(fcm_token, userId, sessionId, platform_os, isoTime(clock));
       if (previous !== undefined && previous.user_id !== userId) streams.close([fcm_token]);
       return {};
     },
