@@ -336,14 +336,14 @@ describe('session tokens', () => {
     assert.equal((await me(access_token)).status, 401);
   });
 
-  test('a refresh gives new tokens, and the used refresh token is refused afterwards', async () => {
+  test('a refresh gives new tokens, and the used refresh token only repeats them', async () => {
     const first = await signIn(server);
     const second = await refresh(first.refresh_token);
     assert.equal(second.status, 200);
     assert.notEqual(second.body.refresh_token, first.refresh_token);
     assert.equal((await me(second.body.access_token)).status, 200);
 
-    assert.equal((await refresh(first.refresh_token)).status, 401);
+    assert.deepEqual((await refresh(first.refresh_token)).body, second.body);
     assert.equal((await refresh(second.body.refresh_token)).status, 200);
   });
 

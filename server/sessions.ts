@@ -36,6 +36,14 @@ export class Sessions {
   readonly #db: DatabaseSync;
   readonly #key: Uint8Array;
   readonly #options: Options;
+  /**
+   * The renewals of the reuse window, by the hash of the token each rotated out: the pair it
+   * issued, and when, on the monotonic clock. In memory only, and only for the window.
+   */
+  readonly #recentRotations = new Map<
+    string,
+    { sessionId: string; at: number; pair: Promise<TokenPair> }
+  >();
 
   constructor(db: DatabaseSync, options: Options) {
     this.#db = db;
@@ -62,12 +70,21 @@ export class Sessions {
   /**
    * New tokens for the current refresh token of a live session, which is rotated out; null
    * for any other token. A session whose lifetime or refresh token has run out ends at the
-   * renewal it refuses: it can never be renewed again. A rotated-out token presented after the
-   * reuse window has been copied (a slow tab or a retried request comes sooner): its whole
-   * session ends.
+   * renewal it refuses: it can never be renewed again.
+   *
+   * A token rotated out within the reuse window comes from a renewal whose answer was lost, or
+   * from a slow tab: it gets the pair its rotation issued, so that the retry succeeds. Presented
+   * later, it has been copied: its whole session ends. The window is measured on the monotonic
+   * clock, kept in memory beside the stored row; a rotation from before a restart is past it.
    */
   async renew(refreshToken: string): Promise<TokenPair | null> {
     const presented = sha256(refreshToken);
+    this.#forgetPastWindow();
+    const recent = this.#recentRotations.get(presented);
+    if (recent !== undefined) {
+      this.#markUsed(recent.sessionId);
+      return recent.pair;
+    }
     const next = randomBytes(32).toString('base64url');
     const session = inTransaction(this.#db, () => {
       const current = this.#db
@@ -101,10 +118,17 @@ export class Sessions {
     });
     if (session === undefined) return null;
     this.#markUsed(session.id);
-    return {
-      access_token: await this.#accessToken(session.user_id, session.id),
+    const pair = this.#accessToken(session.user_id, session.id).then((access_token) => ({
+      access_token,
       refresh_token: next,
-    };
+    }));
+    // Kept before anything is awaited, so that a repeat arriving meanwhile finds it.
+    this.#recentRotations.set(presented, {
+      sessionId: session.id,
+      at: this.#options.clock.monotonic(),
+      pair,
+    });
+    return pair;
   }
 
   /**
@@ -123,14 +147,21 @@ export class Sessions {
     });
   }
 
+  /** Ends the session that rotated `refreshHash` out, if any: the reuse window is over. */
   #endIfReused(refreshHash: string): void {
     const rotated = this.#db
-      .prepare(
-        'SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ? AND rotated_at < ?',
-      )
-      .get(refreshHash, this.#time(-this.#options.reuseWindow * 1000)) as
-      { session_id: string } | undefined;
+      .prepare('SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ?')
+      .get(refreshHash) as { session_id: string } | undefined;
     if (rotated !== undefined) this.#end(rotated.session_id);
+  }
+
+  /** Drops the pairs whose reuse window is over; the map holds them oldest first. */
+  #forgetPastWindow(): void {
+    const windowStart = this.#options.clock.monotonic() - this.#options.reuseWindow * 1000;
+    for (const [hash, { at }] of this.#recentRotations) {
+      if (at >= windowStart) break;
+      this.#recentRotations.delete(hash);
+    }
   }
 
   /**
@@ -142,6 +173,9 @@ export class Sessions {
       .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(this.#time(), sessionId);
     this.#dropDevices('session_id = :sessionId', { sessionId });
+    for (const [hash, rotation] of this.#recentRotations) {
+      if (rotation.sessionId === sessionId) this.#recentRotations.delete(hash);
+    }
   }
 
   /**
