@@ -73,6 +73,11 @@ export function buildApp(
   // Then: a request to a platform's host never reaches the API.
   app.addHook('onRequest', platformSitesHook(settings.appOrigins[0]));
   app.addHook('onRequest', corsHook(settings.appOrigins));
+  // The API's answers carry tokens and users' data: no browser or proxy may keep one, on a
+  // shared computer least of all.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
   app.addHook('preClose', async () => streams.closeAll());
   sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, clock });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));

@@ -81,10 +81,7 @@ export function deviceRoutes(
         db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
       if (!registered) throw new HttpError(401, 'unknown device');
       const stream = streams.open(token, clientAddress(request));
-      return reply
-        .header('content-type', 'text/event-stream; charset=utf-8')
-        .header('cache-control', 'no-store')
-        .send(stream);
+      return reply.header('content-type', 'text/event-stream; charset=utf-8').send(stream);
     },
   );
   app.head('/push/stream', async (_request, reply) =>
