@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, LogController } from 
 
 import { type Clock, MovableClock, systemClock } from './clock.ts';
 import { corsHook } from './cors.ts';
+import { isDiskFull } from './database.ts';
 import {
   answerClientError,
   answerFrameworkError,
@@ -87,6 +88,8 @@ export function buildApp(
       return reply.code(status).send({ error: error.message });
     }
     request.log.error(error);
+    // A passing fault that the operator can mend, told as it is.
+    if (isDiskFull(error)) return reply.code(503).send({ error: 'database or disk is full' });
     return reply.code(500).send({ error: 'internal error' });
   });
 

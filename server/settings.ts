@@ -43,6 +43,9 @@ export type Settings = {
 
 type Env = Record<string, string | undefined>;
 
+/** What stops the server from starting: a bad setting, or a data folder it cannot use. */
+export class StartError extends Error {}
+
 const repositoryRoot = resolve(import.meta.dirname, '..');
 
 /** Reads the settings from environment variables; an unset or empty one takes its default. */
@@ -96,7 +99,7 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
   if (value === undefined) return fallback;
   const number = Number(value);
   if (!Number.isSafeInteger(number) || number < min) {
-    throw new Error(`${name} must be an integer of at least ${min}`);
+    throw new StartError(`${name} must be an integer of at least ${min}`);
   }
   return number;
 }
@@ -104,7 +107,7 @@ function integer(env: Env, name: string, fallback: number, min: number): number 
 /** `1` or `0`; unset means 0. */
 function flag(env: Env, name: string): boolean {
   const value = text(env, name) ?? '0';
-  if (value !== '0' && value !== '1') throw new Error(`${name} must be 1 or 0`);
+  if (value !== '0' && value !== '1') throw new StartError(`${name} must be 1 or 0`);
   return value === '1';
 }
 
@@ -118,7 +121,7 @@ function networks(env: Env, name: string): string[] {
       maxPrefix !== undefined &&
       more.length === 0 &&
       (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix));
-    if (!valid) throw new Error(`${name} must list IP addresses or CIDR networks: ${network}`);
+    if (!valid) throw new StartError(`${name} must list IP addresses or CIDR networks: ${network}`);
   }
   return all;
 }
@@ -126,7 +129,7 @@ function networks(env: Env, name: string): string[] {
 function jwtSecret(value: string | undefined): string | undefined {
   // HS256 wants a key of at least 256 bits.
   if (value !== undefined && value.length < 32) {
-    throw new Error('JWT_SECRET must be at least 32 characters long');
+    throw new StartError('JWT_SECRET must be at least 32 characters long');
   }
   return value;
 }

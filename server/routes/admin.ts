@@ -40,7 +40,7 @@ export function adminRoutes(
       throw new HttpError(403, 'admin endpoints answer on loopback only');
     }
     const given = request.headers['x-admin-secret'];
-    if (typeof given !== 'string' || !sameSecret(given, adminSecret)) {
+    if (typeof given !== 'string' || given === '' || !sameSecret(given, adminSecret)) {
       throw new HttpError(401, 'wrong admin secret');
     }
   }
