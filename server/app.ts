@@ -3,6 +3,7 @@ import type { DatabaseSync } from 'node:sqlite';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 
 import { type Clock, MovableClock, systemClock } from './clock.ts';
+import { capConnections } from './connections.ts';
 import { corsHook } from './cors.ts';
 import { isDiskFull } from './database.ts';
 import {
@@ -42,8 +43,16 @@ export function buildApp(
     routerOptions: { maxParamLength: longestDeviceToken },
     frameworkErrors: answerFrameworkError,
     clientErrorHandler: answerClientError,
-    // Answered with JSON here (`requireHost`), rather than with an empty body by Node.
-    http: { requireHostHeader: false },
+    // A request must arrive whole in time; an answer that streams is not bound by it.
+    requestTimeout: settings.requestTimeout * 1000,
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    http: {
+      headersTimeout: settings.headersTimeout * 1000,
+      // How often Node looks for requests past those times: 30 s by default.
+      connectionsCheckingInterval: 1000,
+      // Answered with JSON here (`requireHost`), rather than with an empty body by Node.
+      requireHostHeader: false,
+    },
     // Then `request.ip` is the client a trusted proxy forwarded for.
     trustProxy: settings.trustProxy.length > 0 && settings.trustProxy,
   });
@@ -69,6 +78,11 @@ export function buildApp(
     clock,
   };
 
+  capConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    total: settings.connectionsTotal,
+    trustedProxies: settings.trustProxy,
+  });
   app.addHook('onRequest', requireHost);
   app.server.on('checkExpectation', answerUnsupportedExpectation);
   // Then: a request to a platform's host never reaches the API.

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { type AddressInfo, connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -65,6 +65,28 @@ describe('the server command', { timeout: 30_000 }, () => {
       assert.equal(run.stderr(), '');
     });
   }
+
+  test('stops on SIGTERM while a slow client is still sending its request', async () => {
+    const run = startServer();
+    const { port } = new URL(await listeningUrl(run));
+    const slow = connect(Number(port), '127.0.0.1');
+    slow.on('error', () => {});
+    let answered = '';
+    slow.setEncoding('utf8');
+    slow.on('data', (chunk: string) => (answered += chunk));
+    // Once a first request is answered, the server holds the connection.
+    slow.write('GET /version HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    while (!answered.includes('min_version')) await once(slow, 'data');
+    slow.write('POST /auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100\r\n\r\n{');
+    try {
+      const exited = once(run.child, 'exit');
+      run.child.kill('SIGTERM');
+      assert.deepEqual(await exited, [0, null]);
+      assert.equal(run.stderr(), '');
+    } finally {
+      slow.destroy();
+    }
+  });
 
   test('says in one line which setting to change when its port is taken', async () => {
     const taken = createServer().listen(0, '127.0.0.1');

@@ -40,7 +40,16 @@ console.log(`Demo server listening on ${address}`);
 if (settings.testClock) console.log('Test clock on: POST /admin/clock moves the time forward.');
 
 // One stop, whichever signal comes first and however many follow: a Ctrl-C in a terminal
-// reaches this process and `npm start` at once, and `npm start` passes a signal on.
+// reaches this process and `npm start` at once, and `npm start` passes a signal on. Idle
+// connections close at once; requests under way get a short grace, then their connections are
+// cut, so that no client can hold the stop.
+const graceMs = 2000;
 let stopping: Promise<void> | undefined;
-const stop = () => (stopping ??= app.close().then(() => db.close()));
+const stop = () =>
+  (stopping ??= (async () => {
+    const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    await app.close();
+    clearTimeout(cut);
+    db.close();
+  })());
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop);

@@ -37,6 +37,16 @@ export type Settings = {
   streamsPerAddress: number;
   /** Event streams open at once in all. */
   streamsTotal: number;
+  /** Seconds to receive a whole request; an answer that streams is not bound by it. */
+  requestTimeout: number;
+  /** Seconds to receive a request's headers, at most `requestTimeout`. */
+  headersTimeout: number;
+  /** Seconds an idle connection is kept open for the client's next request. */
+  keepAliveTimeout: number;
+  /** Connections open at once per client address (a trusted proxy's are not counted so). */
+  connectionsPerAddress: number;
+  /** Connections open at once in all. */
+  connectionsTotal: number;
   /** Whether `POST /admin/clock` may move the server's time forward, for tests. */
   testClock: boolean;
 };
@@ -71,8 +81,25 @@ export function loadSettings(env: Env = process.env): Settings {
     unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
-    streamsTotal: integer(env, 'STREAMS_TOTAL', 1000, 1),
+    streamsTotal: integer(env, 'STREAMS_TOTAL', 800, 1),
+    ...timeouts(env),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_IP', 200, 1),
+    // Below a common limit of 1,024 open files, with room for the process's own.
+    connectionsTotal: integer(env, 'CONNECTIONS_TOTAL', 960, 1),
     testClock: flag(env, 'TEST_CLOCK'),
+  };
+}
+
+function timeouts(env: Env) {
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT', 30, 1);
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT', Math.min(10, requestTimeout), 1);
+  if (headersTimeout > requestTimeout) {
+    throw new StartError('HEADERS_TIMEOUT must be at most REQUEST_TIMEOUT');
+  }
+  return {
+    requestTimeout,
+    headersTimeout,
+    keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 5, 1),
   };
 }
 
