@@ -223,7 +223,7 @@ describe('sign-in limits', () => {
     });
   }
 
-  test('another address may still sign in, and renewals are never limited', async () => {
+  test('another address may still sign in, and renewals are not held to the sign-in limits', async () => {
     const server = await startTestServer({ LOGINS_PER_IP: '1' });
     try {
       let { refresh_token } = await signIn(server);

@@ -69,6 +69,8 @@ export function buildApp(
       refreshTokenTtl: settings.refreshTokenTtl,
       sessionLifetime: settings.sessionLifetime,
       reuseWindow: settings.reuseWindow,
+      renewalsPerMinute: settings.renewalsPerSession,
+      rotatedTokensKept: settings.rotatedTokensPerSession,
       clock,
       closeStreams: (deviceTokens) => streams.close(deviceTokens),
     }),
@@ -94,10 +96,14 @@ export function buildApp(
     reply.header('cache-control', 'no-store');
   });
   app.addHook('preClose', async () => streams.closeAll());
+  app.addHook('onClose', async () => context.sessions.stop());
   sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, clock });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError && error.retryAfter !== undefined) {
+      reply.header('retry-after', error.retryAfter);
+    }
     if (status < 500 || error instanceof HttpError) {
       return reply.code(status).send({ error: error.message });
     }
@@ -118,7 +124,7 @@ export function buildApp(
     perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
   });
   notificationRoutes(app, context);
-  deviceRoutes(app, context);
+  deviceRoutes(app, context, { devicesPerAccount: settings.devicesPerAccount });
   adminRoutes(app, context, testClock);
   return app;
 }

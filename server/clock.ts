@@ -9,7 +9,10 @@ export interface Clock {
    * windows are measured on.
    */
   monotonic(): number;
-  /** Runs `work` every `ms` of this clock, until the function it returns is called. */
+  /**
+   * Runs `work` every `ms` of this clock, until the function it returns is called. It is
+   * housekeeping: it never keeps the process running.
+   */
   every(ms: number, work: () => void): () => void;
 }
 
@@ -17,7 +20,7 @@ export const systemClock: Clock = {
   now: () => Date.now(),
   monotonic: () => performance.now(),
   every(ms, work) {
-    const timer = setInterval(work, ms);
+    const timer = setInterval(work, ms).unref();
     return () => clearInterval(timer);
   },
 };

@@ -5,8 +5,12 @@ import { jwtVerify, SignJWT } from 'jose';
 
 import { type Clock, isoTime } from './clock.ts';
 import { inTransaction } from './database.ts';
+import { WindowedCounts } from './windowed_counts.ts';
 
 export type TokenPair = { access_token: string; refresh_token: string };
+
+/** A renewal refused for now: the session has renewed too often; it may in `retryAfterMs`. */
+export type RenewalLimited = { retryAfterMs: number };
 
 export type Caller = { userId: number; sessionId: string };
 
@@ -16,6 +20,10 @@ type Options = {
   refreshTokenTtl: number;
   sessionLifetime: number;
   reuseWindow: number;
+  /** Renewals per minute of one session. */
+  renewalsPerMinute: number;
+  /** Rotated-out refresh tokens a session keeps, its newest. */
+  rotatedTokensKept: number;
   clock: Clock;
   /** Closes the open event streams of devices that have just been dropped. */
   closeStreams: (deviceTokens: string[]) => void;
@@ -45,10 +53,19 @@ export class Sessions {
     { sessionId: string; at: number; pair: Promise<TokenPair> }
   >();
 
+  /** The renewals of each session over a minute. */
+  readonly #renewals: WindowedCounts;
+
   constructor(db: DatabaseSync, options: Options) {
     this.#db = db;
     this.#key = new TextEncoder().encode(options.secret);
     this.#options = options;
+    this.#renewals = new WindowedCounts(options.clock, 60_000);
+  }
+
+  /** Stops the timers of this object's housekeeping. */
+  stop(): void {
+    this.#renewals.stop();
   }
 
   async open(userId: number): Promise<TokenPair> {
@@ -76,8 +93,11 @@ export class Sessions {
    * from a slow tab: it gets the pair its rotation issued, so that the retry succeeds. Presented
    * later, it has been copied: its whole session ends. The window is measured on the monotonic
    * clock, kept in memory beside the stored row; a rotation from before a restart is past it.
+   *
+   * A session renews at most so often a minute (a repeat within the window does not count).
+   * Past that, nothing is rotated, and the caller learns when to try again.
    */
-  async renew(refreshToken: string): Promise<TokenPair | null> {
+  async renew(refreshToken: string): Promise<TokenPair | RenewalLimited | null> {
     const presented = sha256(refreshToken);
     this.#forgetPastWindow();
     const recent = this.#recentRotations.get(presented);
@@ -106,17 +126,17 @@ export class Sessions {
         this.#end(current.id);
         return undefined;
       }
-      this.#db
-        .prepare(
-          'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
-        )
-        .run(presented, current.id, this.#time());
+      const { count, msLeft } = this.#renewals.get(current.id);
+      if (count >= this.#options.renewalsPerMinute) return { retryAfterMs: msLeft };
+      this.#renewals.add(current.id);
+      this.#rotateOut(presented, current.id);
       this.#db
         .prepare('UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
         .run(sha256(next), this.#refreshExpiry(), current.id);
       return current;
     });
     if (session === undefined) return null;
+    if ('retryAfterMs' in session) return session;
     this.#markUsed(session.id);
     const pair = this.#accessToken(session.user_id, session.id).then((access_token) => ({
       access_token,
@@ -145,6 +165,25 @@ export class Sessions {
         .get(sha256(refreshToken)) as { id: string } | undefined;
       if (session !== undefined) this.#end(session.id);
     });
+  }
+
+  /**
+   * Keeps `refreshHash` as rotated out by the session, with its newest others only: enough to
+   * see one of them reused, and no more rows however often the session renews.
+   */
+  #rotateOut(refreshHash: string, sessionId: string): void {
+    this.#db
+      .prepare(
+        'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
+      )
+      .run(refreshHash, sessionId, this.#time());
+    this.#db
+      .prepare(
+        `DELETE FROM rotated_refresh_tokens WHERE session_id = :sessionId AND rowid <= (
+           SELECT rowid FROM rotated_refresh_tokens WHERE session_id = :sessionId
+           ORDER BY rowid DESC LIMIT 1 OFFSET :kept)`,
+      )
+      .run({ sessionId, kept: this.#options.rotatedTokensKept });
   }
 
   /** Ends the session that rotated `refreshHash` out, if any: the reuse window is over. */

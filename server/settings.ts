@@ -37,6 +37,12 @@ export type Settings = {
   streamsPerAddress: number;
   /** Event streams open at once in all. */
   streamsTotal: number;
+  /** Devices registered at once per account; a new one past it drops the least recently seen. */
+  devicesPerAccount: number;
+  /** Renewals per minute of one session. */
+  renewalsPerSession: number;
+  /** Refresh tokens that a session keeps once rotated out, newest first, to see them reused. */
+  rotatedTokensPerSession: number;
   /** Seconds to receive a whole request; an answer that streams is not bound by it. */
   requestTimeout: number;
   /** Seconds to receive a request's headers, at most `requestTimeout`. */
@@ -60,11 +66,12 @@ const repositoryRoot = resolve(import.meta.dirname, '..');
 
 /** Reads the settings from environment variables; an unset or empty one takes its default. */
 export function loadSettings(env: Env = process.env): Settings {
+  const accessTokenTtl = integer(env, 'ACCESS_TOKEN_TTL', 900, 1);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8787, 0),
     dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR') ?? '.data'),
-    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 900, 1),
+    accessTokenTtl,
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     sessionLifetime: integer(env, 'SESSION_LIFETIME', 30 * 24 * 3600, 1),
     reuseWindow: integer(env, 'REUSE_WINDOW', 10, 0),
@@ -82,6 +89,15 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
     streamsTotal: integer(env, 'STREAMS_TOTAL', 800, 1),
+    devicesPerAccount: integer(env, 'DEVICES_PER_ACCOUNT', 10, 1),
+    // An honest client renews about once per access token's lifetime.
+    renewalsPerSession: integer(
+      env,
+      'RENEWALS_PER_SESSION',
+      Math.max(10, Math.ceil(120 / accessTokenTtl)),
+      1,
+    ),
+    rotatedTokensPerSession: integer(env, 'ROTATED_TOKENS_PER_SESSION', 20, 1),
     ...timeouts(env),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_IP', 200, 1),
     // Below a common limit of 1,024 open files, with room for the process's own.

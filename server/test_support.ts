@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { buildApp } from './app.ts';
 import { type Clock, systemClock } from './clock.ts';
-import { openDatabase } from './database.ts';
+import { databaseFile, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { platformOrigins } from './sites.ts';
@@ -22,16 +22,17 @@ export function clockOf(read: () => number): Clock {
 }
 
 /**
- * The API on 127.0.0.1 with a fresh seeded in-memory database, and a new data folder unless
- * `env` names one. `close()` removes the data folder.
+ * The API on 127.0.0.1 with a fresh seeded database, in memory unless `onDisk`, and a new data
+ * folder unless `env` names one. `close()` removes the data folder.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
   clock: Clock = systemClock,
+  { onDisk = false } = {},
 ) {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'pelsa-server-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
-  const db = openDatabase(':memory:');
+  const db = openDatabase(onDisk ? join(dataDir, databaseFile) : ':memory:');
   seedDemoData(db, settings.demoPassword, platformOrigins(settings.port), clock.now());
   const app = buildApp(settings, db, { clock });
   await app.listen({ host: '127.0.0.1', port: 0 });

@@ -61,6 +61,9 @@ export function accountRoutes(
     async (request) => {
       const tokens = await sessions.renew(request.body.refresh_token);
       if (tokens === null) throw new HttpError(401, 'invalid or expired refresh token');
+      if ('retryAfterMs' in tokens) {
+        throw new HttpError(429, 'too many renewals, try again later', tokens);
+      }
       return tokens;
     },
   );

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
+import { inTransaction } from '../database.ts';
 import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
@@ -16,14 +17,19 @@ function fitsInPath(token: string): boolean {
   return token.isWellFormed() && encodeURIComponent(token).length <= longestDeviceToken;
 }
 
-/** Push registrations, and the event stream through which web devices receive their pushes. */
+/**
+ * Push registrations, and the event stream through which web devices receive their pushes. An
+ * account keeps at most `devicesPerAccount` devices.
+ */
 export function deviceRoutes(
   app: FastifyInstance,
   { db, sessions, streams, clock }: Context,
+  { devicesPerAccount }: { devicesPerAccount: number },
 ): void {
   // Registering a token again moves it to the caller: the one way a device changes hands (a
   // shared phone on which another user signs in). The streams it opened for its previous user
-  // close, so that they never carry the new user's messages.
+  // close, so that they never carry the new user's messages. Past the account's cap, its least
+  // recently seen device is dropped: a new phone must always register.
   app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
     '/devices/register',
     {
@@ -44,16 +50,29 @@ export function deviceRoutes(
       if (!fitsInPath(fcm_token)) {
         throw new HttpError(400, `fcm_token must fit in ${longestDeviceToken} characters encoded`);
       }
-      const previous = db.prepare('SELECT user_id FROM devices WHERE token = ?').get(fcm_token) as
-        { user_id: number | null } | undefined;
-      db.prepare(
-        `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
-         VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-           session_id = excluded.session_id, platform_os = excluded.platform_os,
-           last_seen_at = excluded.last_seen_at`,
-      ).run(fcm_token, userId, sessionId, platform_os, isoTime(clock));
-      if (previous !== undefined && previous.user_id !== userId) streams.close([fcm_token]);
+      const closed = inTransaction(db, () => {
+        const previous = db
+          .prepare('SELECT user_id FROM devices WHERE token = ?')
+          .get(fcm_token) as { user_id: number | null } | undefined;
+        db.prepare(
+          `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
+           VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
+             session_id = excluded.session_id, platform_os = excluded.platform_os,
+             last_seen_at = excluded.last_seen_at`,
+        ).run(fcm_token, userId, sessionId, platform_os, isoTime(clock));
+        const dropped = db
+          .prepare(
+            `DELETE FROM devices WHERE user_id = :userId AND token IN (
+               SELECT token FROM devices WHERE user_id = :userId AND token <> :token
+               ORDER BY last_seen_at DESC, rowid DESC LIMIT -1 OFFSET :others)
+             RETURNING token`,
+          )
+          .all({ userId, token: fcm_token, others: devicesPerAccount - 1 }) as { token: string }[];
+        const moved = previous !== undefined && previous.user_id !== userId ? [fcm_token] : [];
+        return [...moved, ...dropped.map(({ token }) => token)];
+      });
+      streams.close(closed);
       return {};
     },
   );
