@@ -59,6 +59,7 @@ export function buildApp(
   const streams = new EventStreams({
     perToken: settings.streamsPerToken,
     perAddress: settings.streamsPerAddress,
+    perAccount: settings.streamsPerAccount,
     total: settings.streamsTotal,
   });
   const context: Context = {

@@ -35,6 +35,8 @@ export type Settings = {
   streamsPerToken: number;
   /** Event streams open at once per client address. */
   streamsPerAddress: number;
+  /** Event streams open at once per account, over all its devices and addresses. */
+  streamsPerAccount: number;
   /** Event streams open at once in all. */
   streamsTotal: number;
   /** Devices registered at once per account; a new one past it drops the least recently seen. */
@@ -88,6 +90,7 @@ export function loadSettings(env: Env = process.env): Settings {
     unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
+    streamsPerAccount: integer(env, 'STREAMS_PER_ACCOUNT', 20, 1),
     streamsTotal: integer(env, 'STREAMS_TOTAL', 800, 1),
     devicesPerAccount: integer(env, 'DEVICES_PER_ACCOUNT', 10, 1),
     // An honest client renews about once per access token's lifetime.

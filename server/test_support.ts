@@ -161,6 +161,7 @@ export async function openStream(
   );
   return {
     status: response.statusCode,
+    headers: response.headers,
     text: () => text,
     /** Resolves when a `data:` event has arrived. */
     message,

@@ -95,11 +95,16 @@ export function deviceRoutes(
     { exposeHeadRoute: false },
     async (request, reply) => {
       const token = request.query.token ?? request.headers['x-device-token'];
-      const registered =
-        typeof token === 'string' &&
-        db.prepare("SELECT 1 FROM devices WHERE token = ? AND platform_os = 'web'").get(token);
-      if (!registered) throw new HttpError(401, 'unknown device');
-      const stream = streams.open(token, clientAddress(request));
+      const device =
+        typeof token === 'string'
+          ? (db
+              .prepare("SELECT user_id FROM devices WHERE token = ? AND platform_os = 'web'")
+              .get(token) as { user_id: number | null } | undefined)
+          : undefined;
+      if (typeof token !== 'string' || device === undefined) {
+        throw new HttpError(401, 'unknown device');
+      }
+      const stream = streams.open(token, clientAddress(request), String(device.user_id));
       return reply.header('content-type', 'text/event-stream; charset=utf-8').send(stream);
     },
   );
