@@ -3,6 +3,8 @@ import { BlockList, isIP, isIPv4, type Socket } from 'node:net';
 
 import { normalizeIP } from '@fastify/rate-limit';
 
+import { Counter } from './counter.ts';
+
 export type ConnectionLimits = {
   perAddress: number;
   total: number;
@@ -17,7 +19,7 @@ export type ConnectionLimits = {
  */
 export function capConnections(server: Server, limits: ConnectionLimits): void {
   const isTrustedProxy = trustList(limits.trustedProxies);
-  const ofAddress = new Map<string, number>();
+  const ofAddress = new Counter();
   let open = 0;
   server.on('connection', (socket: Socket) => {
     const remote = unmapped(socket.remoteAddress ?? '');
@@ -27,19 +29,16 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       return;
     }
     const address = isTrustedProxy(remote) ? undefined : normalizeIP(remote);
-    const here = address === undefined ? 0 : (ofAddress.get(address) ?? 0);
+    const here = address === undefined ? 0 : ofAddress.of(address);
     if (open >= limits.total || here >= limits.perAddress) {
       socket.destroy();
       return;
     }
     open++;
-    if (address !== undefined) ofAddress.set(address, here + 1);
+    if (address !== undefined) ofAddress.add(address, 1);
     socket.once('close', () => {
       open--;
-      if (address === undefined) return;
-      const left = ofAddress.get(address)! - 1;
-      if (left === 0) ofAddress.delete(address);
-      else ofAddress.set(address, left);
+      if (address !== undefined) ofAddress.add(address, -1);
     });
   });
 }

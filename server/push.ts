@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 
+import { Counter } from './counter.ts';
 import { HttpError } from './http.ts';
 
 export type PlatformOs = 'android' | 'web';
@@ -116,21 +117,6 @@ export class EventStreams implements PushSender {
     const streams = this.#byToken.get(token);
     streams?.delete(stream);
     if (streams?.size === 0) this.#byToken.delete(token);
-  }
-}
-
-/** Counts by key, holding only the keys counted above 0. */
-class Counter {
-  readonly #counts = new Map<string, number>();
-
-  of(key: string): number {
-    return this.#counts.get(key) ?? 0;
-  }
-
-  add(key: string, step: 1 | -1): void {
-    const count = this.of(key) + step;
-    if (count === 0) this.#counts.delete(key);
-    else this.#counts.set(key, count);
   }
 }
 
