@@ -120,9 +120,12 @@ export function buildApp(
     download_url: settings.downloadUrl,
   }));
   accountRoutes(app, context, {
-    perAddress: settings.loginAttemptsPerAddress,
-    perEmail: settings.loginAttemptsPerEmail,
-    perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
+    loginLimits: {
+      perAddress: settings.loginAttemptsPerAddress,
+      perEmail: settings.loginAttemptsPerEmail,
+      perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
+    },
+    queue: { perAddress: settings.loginQueuePerAddress, total: settings.loginQueueTotal },
   });
   notificationRoutes(app, context);
   deviceRoutes(app, context, { devicesPerAccount: settings.devicesPerAccount });

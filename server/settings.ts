@@ -29,6 +29,10 @@ export type Settings = {
   loginAttemptsCeilingPerEmail: number;
   /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
   loginAttemptsPerAddress: number;
+  /** Sign-ins waiting for their password check per client address, then 503. */
+  loginQueuePerAddress: number;
+  /** Sign-ins waiting for their password check in all, then 503 (a new address finds room). */
+  loginQueueTotal: number;
   /** Seconds after which an unused session, and its devices, are forgotten. */
   unusedTtl: number;
   /** Event streams open at once per device token; a new one past it closes the oldest. */
@@ -87,6 +91,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
     loginAttemptsCeilingPerEmail: integer(env, 'LOGINS_PER_EMAIL_CEILING', 100, 0),
     loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
+    loginQueuePerAddress: integer(env, 'LOGIN_QUEUE_PER_IP', 50, 1),
+    loginQueueTotal: integer(env, 'LOGIN_QUEUE_TOTAL', 500, 1),
     unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
