@@ -21,7 +21,7 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
 import type { Settings } from './settings.ts';
-import { platformSitesHook } from './sites.ts';
+import { originForm, platformSites } from './sites.ts';
 import { sweepUnused } from './unused.ts';
 
 /** The API on `db`, not yet listening. */
@@ -30,6 +30,7 @@ export function buildApp(
   db: DatabaseSync,
   { clock: baseClock = systemClock }: { clock?: Clock } = {},
 ): FastifyInstance {
+  const sites = platformSites(settings.appOrigins[0]);
   const testClock = settings.testClock ? new MovableClock(baseClock) : undefined;
   const clock = testClock ?? baseClock;
   const app = Fastify({
@@ -41,7 +42,11 @@ export function buildApp(
     ajv: { customOptions: { coerceTypes: false } },
     // DELETE /devices/:token takes every token that registration does.
     routerOptions: { maxParamLength: longestDeviceToken },
-    frameworkErrors: answerFrameworkError,
+    // A malformed URL under a platform's host gets that site's page, not the API's JSON.
+    frameworkErrors: (error, request, reply) => {
+      if (!sites.answerMalformed(request, reply)) answerFrameworkError(error, request, reply);
+    },
+    rewriteUrl: originForm,
     clientErrorHandler: answerClientError,
     // A request must arrive whole in time; an answer that streams is not bound by it.
     requestTimeout: settings.requestTimeout * 1000,
@@ -89,7 +94,7 @@ export function buildApp(
   app.addHook('onRequest', requireHost);
   app.server.on('checkExpectation', answerUnsupportedExpectation);
   // Then: a request to a platform's host never reaches the API.
-  app.addHook('onRequest', platformSitesHook(settings.appOrigins[0]));
+  app.addHook('onRequest', sites.hook);
   app.addHook('onRequest', corsHook(settings.appOrigins));
   // The API's answers carry tokens and users' data: no browser or proxy may keep one, on a
   // shared computer least of all.
