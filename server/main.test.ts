@@ -9,18 +9,21 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
+import { freePort } from './test_support.ts';
+
 const root = resolve(import.meta.dirname, '..');
 const dataDirs: string[] = [];
 after(() => dataDirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 type Run = { child: ChildProcess; stdout: () => string; stderr: () => string };
 
-function startServer(env: Record<string, string> = {}): Run {
+async function startServer(env: Record<string, string> = {}): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-main-'));
   dataDirs.push(dataDir);
+  const port = String(await freePort());
   const child = spawn(process.execPath, ['server/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: port, DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
@@ -57,7 +60,7 @@ describe('the server command', { timeout: 30_000 }, () => {
     ['SIGINT', 'SIGINT'],
   ] as const) {
     test(`stops cleanly on ${signals.join(' then ')}, with an event stream open`, async () => {
-      const run = startServer();
+      const run = await startServer();
       await openEventStream(await listeningUrl(run));
       const exited = once(run.child, 'exit');
       for (const signal of signals) run.child.kill(signal);
@@ -67,7 +70,7 @@ describe('the server command', { timeout: 30_000 }, () => {
   }
 
   test('stops on SIGTERM while a slow client is still sending its request', async () => {
-    const run = startServer();
+    const run = await startServer();
     const { port } = new URL(await listeningUrl(run));
     const slow = connect(Number(port), '127.0.0.1');
     slow.on('error', () => {});
@@ -93,7 +96,7 @@ describe('the server command', { timeout: 30_000 }, () => {
     await once(taken, 'listening');
     const { port } = taken.address() as AddressInfo;
     try {
-      const run = startServer({ PORT: String(port) });
+      const run = await startServer({ PORT: String(port) });
       const [code] = await once(run.child, 'exit');
       assert.equal(code, 1);
       assert.equal(

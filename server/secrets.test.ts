@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { after, describe, test } from 'node:test';
 
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
-import { call, startTestServer } from './test_support.ts';
+import { call, freePort, startTestServer } from './test_support.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dataDirs: string[] = [];
@@ -62,7 +62,7 @@ describe('a secret file that was not written whole stops the start', () => {
 
       const run = spawnSync(process.execPath, ['server/main.ts'], {
         cwd: root,
-        env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DATA_DIR: dir },
+        env: { ...process.env, HOST: '127.0.0.1', PORT: String(await freePort()), DATA_DIR: dir },
         encoding: 'utf8',
         timeout: 10_000,
       });

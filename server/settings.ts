@@ -75,7 +75,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const accessTokenTtl = integer(env, 'ACCESS_TOKEN_TTL', 900, 1);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
-    port: integer(env, 'PORT', 8787, 0),
+    port: port(env),
     dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR') ?? '.data'),
     accessTokenTtl,
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
@@ -146,14 +146,27 @@ function list(value: string): string[] {
     .filter((item) => item !== '');
 }
 
-function integer(env: Env, name: string, fallback: number, min: number): number {
+/** An integer written in digits, from `min` (to `max`); the fallback when unset. */
+function integer(env: Env, name: string, fallback: number, min: number, max?: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const number = Number(value);
-  if (!Number.isSafeInteger(number) || number < min) {
-    throw new StartError(`${name} must be an integer of at least ${min}`);
+  const inRange = number >= min && (max === undefined || number <= max);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || !inRange) {
+    const range = max === undefined ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new StartError(`${name} must be an integer ${range}`);
   }
   return number;
+}
+
+function port(env: Env): number {
+  // 0 would have the system pick a port, which the app, built to call this one, never calls.
+  if (text(env, 'PORT') === '0') {
+    throw new StartError(
+      'PORT must be an integer from 1 to 65535, not 0: the app is built to call a known port',
+    );
+  }
+  return integer(env, 'PORT', 8787, 1, 65535);
 }
 
 /** `1` or `0`; unset means 0. */
