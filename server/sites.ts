@@ -56,7 +56,7 @@ const sites = {
 export type PlatformKey = keyof typeof sites;
 export type PlatformOrigins = Record<PlatformKey, string>;
 
-const platformKeys = Object.keys(sites) as PlatformKey[];
+export const platformKeys = Object.keys(sites) as PlatformKey[];
 
 /** The build setting of the app that names a platform's web origin. */
 const originSetting = (key: PlatformKey) => `EXPO_PUBLIC_${key.toUpperCase()}_WEB_ORIGIN`;

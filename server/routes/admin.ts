@@ -18,6 +18,14 @@ type PushBody = {
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** The lengths a push's texts may have, in characters (the push command checks them too). */
+export const pushTextLengths = {
+  title: { minLength: 1, maxLength: 200 },
+  body: { minLength: 1, maxLength: 2000 },
+  link: { minLength: 0, maxLength: 2000 },
+  type: { minLength: 1, maxLength: 50 },
+} as const;
+
 /** The furthest one move of the test clock goes: ten years. */
 const longestMove = 10 * 365 * 24 * 3600;
 
@@ -57,10 +65,10 @@ export function adminRoutes(
           properties: {
             email: { type: 'string' },
             platform: { type: 'string' },
-            title: { type: 'string', minLength: 1, maxLength: 200 },
-            body: { type: 'string', minLength: 1, maxLength: 2000 },
-            link: { type: 'string', maxLength: 2000 },
-            type: { type: 'string', minLength: 1, maxLength: 50 },
+            title: { type: 'string', ...pushTextLengths.title },
+            body: { type: 'string', ...pushTextLengths.body },
+            link: { type: 'string', ...pushTextLengths.link },
+            type: { type: 'string', ...pushTextLengths.type },
             data_only: { type: 'boolean' },
           },
         },
