@@ -43,13 +43,19 @@ export function clientAddress(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
 
-/** The caller of a request that carries a valid bearer token; a 401 otherwise. */
-export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
+/** The bearer token of a request ('' when malformed); a 401 when it has none. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (header === undefined) throw new HttpError(401, 'missing access token');
-  const token = /^Bearer (\S+)$/i.exec(header)?.[1];
-  const caller = token === undefined ? null : await sessions.verify(token);
-  if (caller === null) throw new HttpError(401, 'invalid or expired access token');
+  return /^Bearer (\S+)$/i.exec(header)?.[1] ?? '';
+}
+
+export const invalidToken = () => new HttpError(401, 'invalid or expired access token');
+
+/** The caller of a request that carries a valid bearer token; a 401 otherwise. */
+export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
+  const caller = await sessions.verify(bearerToken(request));
+  if (caller === null) throw invalidToken();
   return caller;
 }
 

@@ -244,25 +244,34 @@ export class Sessions {
     this.#options.closeStreams(dropped.map(({ token }) => token));
   }
 
-  /** The caller named by a valid access token of a live session, else null. */
-  async verify(accessToken: string): Promise<Caller | null> {
-    let sessionId: unknown;
+  /**
+   * The user and session an unexpired access token of this server was signed for, whether that
+   * session lives or has ended; null for any other token.
+   */
+  async signedFor(accessToken: string): Promise<Caller | null> {
     try {
       const { payload } = await jwtVerify(accessToken, this.#key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.#options.clock.now()),
       });
-      sessionId = payload.sid;
+      const userId = Number(payload.sub);
+      if (typeof payload.sid !== 'string' || !Number.isSafeInteger(userId)) return null;
+      return { userId, sessionId: payload.sid };
     } catch {
       return null;
     }
-    if (typeof sessionId !== 'string') return null;
+  }
+
+  /** The caller named by a valid access token of a live session, else null. */
+  async verify(accessToken: string): Promise<Caller | null> {
+    const signed = await this.signedFor(accessToken);
+    if (signed === null) return null;
     const session = this.#db
       .prepare('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL')
-      .get(sessionId) as { user_id: number } | undefined;
+      .get(signed.sessionId) as { user_id: number } | undefined;
     if (session === undefined) return null;
-    this.#markUsed(sessionId);
-    return { userId: session.user_id, sessionId };
+    this.#markUsed(signed.sessionId);
+    return { userId: session.user_id, sessionId: signed.sessionId };
   }
 
   /** Notes the session's last use, to the minute, for the sweep of unused ones. */

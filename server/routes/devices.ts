@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
 import { inTransaction } from '../database.ts';
-import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
+import {
+  bearerToken,
+  clientAddress,
+  type Context,
+  HttpError,
+  invalidToken,
+  signedIn,
+} from '../http.ts';
 import type { PlatformOs } from '../push.ts';
 
 /**
@@ -77,12 +84,24 @@ export function deviceRoutes(
     },
   );
 
-  // The router has already percent-decoded the token.
-  app.delete<{ Params: { token: string } }>('/devices/:token', async (request) => {
-    const { userId } = await signedIn(request, sessions);
+  // The router has already percent-decoded the token. The app's sign-out deletes its device
+  // after the logout, which has dropped the session's devices already, with a bearer of that
+  // session: that answers 204, as nothing is left to delete. A token registered since (by the
+  // user's other session, or another user's) is not that bearer's to delete.
+  app.delete<{ Params: { token: string } }>('/devices/:token', async (request, reply) => {
+    const bearer = bearerToken(request);
+    const caller = await sessions.verify(bearer);
+    if (caller === null) {
+      if ((await sessions.signedFor(bearer)) === null) throw invalidToken();
+      const registered = db
+        .prepare('SELECT 1 FROM devices WHERE token = ?')
+        .get(request.params.token);
+      if (registered !== undefined) throw new HttpError(404, 'unknown device');
+      return reply.code(204).send();
+    }
     const { changes } = db
       .prepare('DELETE FROM devices WHERE token = ? AND user_id = ?')
-      .run(request.params.token, userId);
+      .run(request.params.token, caller.userId);
     if (changes === 0) throw new HttpError(404, 'unknown device');
     streams.close([request.params.token]);
     return {};
