@@ -98,7 +98,9 @@ export function loadSettings(env: Env = process.env): Settings {
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
     streamsPerAccount: integer(env, 'STREAMS_PER_ACCOUNT', 20, 1),
     streamsTotal: integer(env, 'STREAMS_TOTAL', 800, 1),
-    devicesPerAccount: integer(env, 'DEVICES_PER_ACCOUNT', 10, 1),
+    // Above the browsers of a class that share a demo account: past it, they would push each
+    // other out in turn.
+    devicesPerAccount: integer(env, 'DEVICES_PER_ACCOUNT', 50, 1),
     // An honest client renews about once per access token's lifetime.
     renewalsPerSession: integer(
       env,
