@@ -46,6 +46,7 @@ export function buildApp(
     frameworkErrors: (error, request, reply) => {
       if (!sites.answerMalformed(request, reply)) answerFrameworkError(error, request, reply);
     },
+    // A request line in absolute form is routed by its path, under the host it names.
     rewriteUrl: originForm,
     clientErrorHandler: answerClientError,
     // A request must arrive whole in time; an answer that streams is not bound by it.

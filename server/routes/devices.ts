@@ -36,7 +36,7 @@ export function deviceRoutes(
   // Registering a token again moves it to the caller: the one way a device changes hands (a
   // shared phone on which another user signs in). The streams it opened for its previous user
   // close, so that they never carry the new user's messages. Past the account's cap, its least
-  // recently seen device is dropped: a new phone must always register.
+  // recently registered device is dropped: a new phone must always register.
   app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
     '/devices/register',
     {
