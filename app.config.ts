@@ -44,6 +44,7 @@ const config: ExpoConfig = {
     './plugins/with_android_push',
     ['expo-notifications', { defaultChannel: 'brelmo_default' }],
     './plugins/with_network_timeouts',
+    './plugins/with_link_queries',
   ],
   extra: {
     /** Start-up initialises push messaging only in a build that has its configuration. */

@@ -1,6 +1,7 @@
-// Native (Android) tests by default; `*.web.test.ts(x)` run with the web preset.
+// Native (Android) tests by default; `*.web.test.ts(x)` run with the web preset. Packages that
+// ship only ES modules are transformed too.
 const transformIgnorePatterns = [
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|react-native-paper|react-native-vector-icons))',
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@react-navigation/.*|react-native-paper|react-native-vector-icons|eventsource-parser))',
 ];
 const shared = {
   transformIgnorePatterns,

@@ -1,6 +1,7 @@
 // The browser tests, `npm run test:e2e`: builds the web app once, then runs every flow against
 // a fresh demo server. Screenshots go to test-results/e2e/.
 import { rmSync } from 'node:fs';
+import { relative } from 'node:path';
 import { after, describe } from 'node:test';
 
 import { prepareApp, screenshotsDir } from './harness.mjs';
@@ -13,7 +14,9 @@ const allFlows = [
   'push',
   'inbox',
   'tabs',
+  'stream',
   'accessibility',
+  'wide',
 ];
 // E2E_FLOWS=platforms,session runs only those flow files.
 const flows = process.env.E2E_FLOWS?.split(',') ?? allFlows;
@@ -31,7 +34,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 }
 after(async () => {
   await cleanUp();
-  console.log(`\nScreenshots of every step: ${screenshotsDir}`);
+  // Where this project is, not the machine's whole path.
+  console.log(`\nScreenshots of every step: ${relative(process.cwd(), screenshotsDir)}/`);
 });
 
 for (const name of flows) {

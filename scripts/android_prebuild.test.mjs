@@ -14,6 +14,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
+import { inflateSync } from 'node:zlib';
 
 const root = resolve(import.meta.dirname, '..');
 const folders = [];
@@ -40,6 +41,45 @@ function prebuild(env = {}) {
   return { dir, read, has: (path) => existsSync(join(dir, 'android', path)) };
 }
 
+/** The pixels of an 8-bit RGBA PNG without interlacing, as Chromium writes them. */
+function readPng(file) {
+  const bytes = readFileSync(file);
+  let width = 0;
+  let height = 0;
+  const data = [];
+  for (let at = 8; at < bytes.length;) {
+    const length = bytes.readUInt32BE(at);
+    const type = bytes.toString('latin1', at + 4, at + 8);
+    const body = bytes.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      [width, height] = [body.readUInt32BE(0), body.readUInt32BE(4)];
+      assert.deepEqual([...body.subarray(8, 13)], [8, 6, 0, 0, 0], `${file}: 8-bit RGBA`);
+    }
+    if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  const raw = inflateSync(Buffer.concat(data));
+  const stride = width * 4;
+  const pixels = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = raw[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const value = raw[y * (stride + 1) + 1 + x];
+      const left = x >= 4 ? pixels[y * stride + x - 4] : 0;
+      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
+      const upLeft = x >= 4 && y > 0 ? pixels[(y - 1) * stride + x - 4] : 0;
+      const paeth = () => {
+        const p = left + up - upLeft;
+        const [a, b, c] = [Math.abs(p - left), Math.abs(p - up), Math.abs(p - upLeft)];
+        return a <= b && a <= c ? left : b <= c ? up : upLeft;
+      };
+      const predicted = [0, left, up, (left + up) >> 1, paeth()][filter];
+      pixels[y * stride + x] = (value + predicted) & 0xff;
+    }
+  }
+  return { width, height, pixels };
+}
+
 after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 describe('the Android project', { timeout: 120_000 }, () => {
@@ -54,18 +94,70 @@ describe('the Android project', { timeout: 120_000 }, () => {
     assert.match(manifest, /SYSTEM_ALERT_WINDOW" tools:node="remove"/);
   });
 
-  it('routes system-shown messages to the app channel, with the launcher icon', () => {
+  it('routes system-shown messages to the app channel', () => {
     assert.match(
       manifest,
       /"com.google.firebase.messaging.default_notification_channel_id" android:value="brelmo_default"/,
     );
+  });
+
+  it('names a small icon of its own for the system’s notifications and the app’s', () => {
     for (const key of [
       'com.google.firebase.messaging.default_notification_icon',
       'expo.modules.notifications.default_notification_icon',
     ]) {
-      assert.match(manifest, new RegExp(`"${key}" android:resource="@mipmap/ic_launcher"`));
+      assert.match(
+        manifest,
+        new RegExp(`"${key}" android:resource="@drawable/ic_stat_notification"`),
+      );
     }
+    // The app's own notifications name it too.
+    const service = readFileSync(join(root, 'src/core/push_service.ts'), 'utf8');
+    assert.match(service, /const androidIcon = '@drawable\/ic_stat_notification';/);
+    // The launcher icon stays as it was.
+    assert.match(manifest, /<application [^>]*android:icon="@mipmap\/ic_launcher"/);
     assert.ok(project.has('app/src/main/res/mipmap-hdpi/ic_launcher.webp'));
+  });
+
+  it('draws the small icon white on transparent, in every density Android asks for', () => {
+    for (const [density, size] of Object.entries({
+      mdpi: 24,
+      hdpi: 36,
+      xhdpi: 48,
+      xxhdpi: 72,
+      xxxhdpi: 96,
+    })) {
+      const file = join(project.dir, 'android/app/src/main/res', `drawable-${density}`);
+      const { width, height, pixels } = readPng(join(file, 'ic_stat_notification.png'));
+      assert.deepEqual([width, height], [size, size], density);
+      let transparent = 0;
+      let opaque = 0;
+      for (let at = 0; at < pixels.length; at += 4) {
+        const [red, green, blue, alpha] = pixels.subarray(at, at + 4);
+        if (alpha === 0) transparent += 1;
+        if (alpha === 255) opaque += 1;
+        // Colourless: Android uses the alpha alone, and a colour would show where it does not.
+        if (alpha > 0) assert.ok(red > 240 && green > 240 && blue > 240, `${density}: white`);
+      }
+      const area = width * height;
+      assert.ok(transparent > area / 2, `${density}: mostly transparent`);
+      assert.ok(opaque > area / 5, `${density}: a glyph to see`);
+    }
+  });
+
+  it('lets the app ask whether an http or https address can be opened', () => {
+    const queries = manifest.match(/<queries>[\s\S]*<\/queries>/)?.[0] ?? '';
+    for (const scheme of ['https', 'http']) {
+      assert.match(
+        queries,
+        new RegExp(
+          '<intent>\\s*<action android:name="android.intent.action.VIEW"/>\\s*' +
+            '<category android:name="android.intent.category.BROWSABLE"/>\\s*' +
+            `<data android:scheme="${scheme}"/>\\s*</intent>`,
+        ),
+        scheme,
+      );
+    }
   });
 
   it('gives the HTTP client the connect and receive timeouts', () => {

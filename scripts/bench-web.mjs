@@ -7,6 +7,7 @@
 // A B A B …, after one discarded warm-up load of each, so that a slow spell of the machine falls
 // on both; a ratio is the median of the rounds' own ratios. Each load times two points:
 // "Ingresar" laid out, and the first screen complete, with every font it asked for loaded.
+// Each goal is printed with its verdict; the bench is a measurement and exits 0 either way.
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
@@ -21,6 +22,7 @@ import {
   serveStatic,
   startDemoServer,
 } from '../e2e/harness.mjs';
+import { verdict } from './bench_goals.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '9' } } });
@@ -239,7 +241,9 @@ try {
 
   console.log(`\n${app.name} / blank app:`);
   for (const [label, value, goal] of summary) {
-    const figure = goal ? `${pad(ratio(value), 8)}goal: at most ${goal}×` : ratio(value);
+    const figure = goal
+      ? `${pad(ratio(value), 8)}goal at most ${goal}×: ${verdict(value, goal)}`
+      : ratio(value);
     console.log(`  ${pad(label, 42)}${figure}`);
   }
 } finally {

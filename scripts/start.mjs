@@ -34,15 +34,30 @@ function fail(message) {
   process.exit(1);
 }
 
+/** Why a port setting cannot be 0, any free port: each side needs to know the other's. */
+const knownPortReason = {
+  PORT: 'the app is built to call a known port',
+  APP_PORT: 'the demo server lets in the app from a known port only',
+};
+
+/** A port setting (unset or empty: `fallback`), a whole number from 1 to 65535. */
+function portSetting(name, fallback) {
+  const text = process.env[name]?.trim() || String(fallback);
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (port >= 1 && port <= 65_535) return port;
+  fail(
+    `${name} must be a port number, from 1 to 65535` +
+      (port === 0 ? ` (not 0, any free port: ${knownPortReason[name]}).` : '.'),
+  );
+}
+
+const appPort = portSetting('APP_PORT', 8081);
+portSetting('PORT', 8787);
 let settings;
 try {
   settings = loadSettings();
 } catch (error) {
   fail(error.message);
-}
-const appPort = Number(process.env.APP_PORT?.trim() || 8081);
-if (!Number.isInteger(appPort) || appPort < 1 || appPort > 65_535) {
-  fail('APP_PORT must be a port number, from 1 to 65535.');
 }
 const apiUrl = localUrl(settings);
 const appUrl = `http://localhost:${appPort}`;
@@ -164,8 +179,30 @@ async function webAppBuilds(signal) {
   return bundle.ok;
 }
 
+/**
+ * The line that says where the demo data's links lead when the database was seeded for other
+ * sites than this start's (another PORT): '' when they lead to this start's.
+ */
+function linksLine(db) {
+  // The oldest full link is the seed's.
+  const row = db
+    .prepare(
+      `SELECT platform, deeplink_url AS link FROM notifications
+       WHERE deeplink_url LIKE 'http%' ORDER BY id LIMIT 1`,
+    )
+    .get();
+  const expected = row && platformOrigins(settings.port)[row.platform];
+  const origin = URL.canParse(row?.link) ? new URL(row.link).origin : undefined;
+  if (!expected || !origin || origin === expected) return '';
+  return (
+    `  Links:        the demo data link to ${origin}, not to ${expected}; ` +
+    `Ctrl-C, then ${sameSettings}npm run reset writes them for this port.\n`
+  );
+}
+
 async function readyBlock() {
   const db = new DatabaseSync(join(settings.dataDir, databaseFile), { readOnly: true });
+  const links = linksLine(db);
   const accounts = await demoAccounts(db, settings.demoPassword).finally(() => db.close());
   const password = accounts.every(({ hasPassword }) => hasPassword)
     ? `password ${settings.demoPassword}`
@@ -176,7 +213,7 @@ async function readyBlock() {
   Pelsa Morvel is ready.
   App:          ${appUrl}
   Demo server:  ${apiUrl}  (data in ${shownDataDir}/)
-
+${links}
   Demo accounts (${password}):
 ${accounts.map(describeAccount).join('\n')}
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
@@ -113,8 +113,13 @@ async function ready(run) {
 const ctrlC = (run) => process.kill(-run.child.pid, 'SIGINT');
 const term = (run) => run.child.kill('SIGTERM');
 
-function shell(command) {
-  const child = spawn('sh', ['-c', command], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+/** Runs `command` as a user would type it; the launcher must not reinstall under other tests. */
+function shell(command, env = {}) {
+  const child = spawn('sh', ['-c', command], {
+    cwd: root,
+    env: { ...process.env, ...env, SKIP_INSTALL_CHECK: '1' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -180,6 +185,20 @@ describe('npm start', { timeout: 60_000 }, () => {
     const { code, output } = await shell(push);
     assert.equal(code, 0, output);
     assert.match(output, /Stored notification \d+ for ana@demo\.test on morvel/);
+    term(run);
+    await run.exited;
+  });
+
+  it('takes the README’s push example as it stands, and with --data-only', async () => {
+    const readme = readFileSync(join(root, 'README.md'), 'utf8');
+    const example = readme.match(/Send a push message[^]*?```sh\n([^]*?)```/)[1];
+    const env = await settings();
+    const run = await ready(start(env));
+    for (const command of [example, example.trimEnd() + ' --data-only']) {
+      const { code, output } = await shell(command, { PORT: env.PORT, DATA_DIR: env.DATA_DIR });
+      assert.equal(code, 0, `${command}\n${output}`);
+      assert.match(output, /Stored notification \d+ for ana@demo\.test on morvel/);
+    }
     term(run);
     await run.exited;
   });
@@ -252,6 +271,67 @@ describe('npm start', { timeout: 60_000 }, () => {
       }
     });
   }
+
+  it('refuses a port setting that is not a port number, in one line, and starts nothing', async () => {
+    const portMessage = (setting) => `${setting} must be a port number, from 1 to 65535.\n`;
+    for (const [setting, value, message] of [
+      [
+        'PORT',
+        '0',
+        'PORT must be a port number, from 1 to 65535 ' +
+          '(not 0, any free port: the app is built to call a known port).\n',
+      ],
+      ['PORT', '65536', portMessage('PORT')],
+      ['PORT', '99999', portMessage('PORT')],
+      ['PORT', '-1', portMessage('PORT')],
+      ['PORT', '80.5', portMessage('PORT')],
+      ['PORT', '0x50', portMessage('PORT')],
+      ['PORT', '1e3', portMessage('PORT')],
+      [
+        'APP_PORT',
+        '0',
+        'APP_PORT must be a port number, from 1 to 65535 ' +
+          '(not 0, any free port: the demo server lets in the app from a known port only).\n',
+      ],
+      ['APP_PORT', '65536', portMessage('APP_PORT')],
+      ['APP_PORT', 'web', portMessage('APP_PORT')],
+    ]) {
+      const run = start(await settings({ [setting]: value }));
+      assert.deepEqual(await run.exited, [1, null], `${setting}=${value}`);
+      assert.equal(run.stderr, message, `${setting}=${value}`);
+      assert.equal(run.stdout, '', `${setting}=${value}`);
+    }
+  });
+
+  it('says where the links lead when the data were seeded for another port', async () => {
+    const env = await settings();
+    const first = await ready(start(env));
+    assert.doesNotMatch(first.stdout, /Links:/);
+    term(first);
+    await first.exited;
+
+    const moved = { ...env, PORT: String(await freePort()) };
+    const again = await ready(start(moved));
+    const hint = `PORT=${moved.PORT} DATA_DIR=${env.DATA_DIR} npm run reset`;
+    assert.ok(
+      again.stdout.includes(
+        `\n  Links:        the demo data link to http://morvel.localhost:${env.PORT}, ` +
+          `not to http://morvel.localhost:${moved.PORT}; Ctrl-C, then ${hint} writes them ` +
+          'for this port.\n',
+      ),
+      again.stdout,
+    );
+    term(again);
+    await again.exited;
+
+    // The command it names, as given.
+    const reset = await shell(hint);
+    assert.equal(reset.code, 0, reset.output);
+    const reseeded = await ready(start(moved));
+    assert.doesNotMatch(reseeded.stdout, /Links:/);
+    term(reseeded);
+    await reseeded.exited;
+  });
 
   it('stops the web app when the demo server cannot start', async () => {
     // A data folder that is a file.

@@ -30,12 +30,15 @@ const noise = [
   /^\w+ Bundled /,
 ];
 
+// The tests run beside others that use node_modules: the launcher must never reinstall it.
+const launcherEnv = { ...process.env, SKIP_INSTALL_CHECK: '1' };
+
 /** `npm start` as the npm script runs it, in a process group of its own. */
 function npmStart(env) {
   const child = spawn(process.execPath, ['scripts/run.mjs', 'scripts/start.mjs'], {
     cwd: root,
     detached: true,
-    env: { ...process.env, ...env },
+    env: { ...launcherEnv, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const run = { child, output: '', exited: once(child, 'exit') };
@@ -83,7 +86,7 @@ describe('npm start’s terminal', { timeout: 300_000 }, () => {
       const result = spawnSync(
         process.execPath,
         ['scripts/run.mjs', 'server/push_cli.ts', ...push, '--body', 'Prueba'],
-        { cwd: root, env: { ...process.env, ...env, DATA_DIR: dataDir }, encoding: 'utf8' },
+        { cwd: root, env: { ...launcherEnv, ...env, DATA_DIR: dataDir }, encoding: 'utf8' },
       );
       assert.equal(result.status, 0, result.stderr);
       delivered = /delivered to [1-9]/.test(result.stdout);

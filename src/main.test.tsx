@@ -1,5 +1,9 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { CodedError, registerRootComponent } from 'expo';
+import * as Notifications from 'expo-notifications';
 import * as ExpoSecureStore from 'expo-secure-store';
+import * as TaskManager from 'expo-task-manager';
+import type { ComponentType } from 'react';
 
 import { SecureStore } from '@/core/secure_storage';
 import { serveApi } from '@/test/http_test_server';
@@ -9,19 +13,54 @@ import { createRoot } from './main';
 
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 
+// Every request, recorded from the moment this file imports the entry module: as the platform
+// does for a start in the background, which mounts no root.
+const mockSent: string[] = [];
+jest.mock('@/core/api_client', () => {
+  const actual = jest.requireActual('@/core/api_client');
+  actual.ApiClient.instance.client.interceptors.request.use((config: { url?: string }) => {
+    mockSent.push(config.url ?? '');
+    return config;
+  });
+  return actual;
+});
+// A build with a push configuration, whose push set-up asks for the notification permission.
+jest.mock('expo-constants', () => {
+  const actual = jest.requireActual('expo-constants');
+  actual.default.expoConfig.extra = { pushConfigured: true };
+  return actual;
+});
+
 let versionReply = { status: 200, body: { min_version: '1.0.0' } };
 const server = serveApi(() => versionReply);
 
 /** Push set-up as it fails in a build without a push configuration. */
 const withoutPush = () => Promise.reject(new Error('no push configuration'));
 
-describe('start-up', () => {
-  let debug: jest.SpyInstance;
-  beforeEach(() => {
-    debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
-  });
-  afterEach(() => debug.mockRestore());
+let debug: jest.SpyInstance;
+beforeEach(() => {
+  debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+});
+afterEach(() => debug.mockRestore());
 
+describe('a start in the background', () => {
+  it('defines the background handler and nothing else until the root mounts', async () => {
+    expect(Notifications.requestPermissionsAsync).not.toHaveBeenCalled();
+    expect(mockSent).toEqual([]);
+    expect(TaskManager.defineTask).toHaveBeenCalledWith(
+      'pelsa-morvel-background-push',
+      expect.any(Function),
+    );
+
+    const Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+    await render(<Root />);
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+    expect(Notifications.requestPermissionsAsync).toHaveBeenCalledTimes(1);
+    expect(mockSent).toEqual(['/version']);
+  });
+});
+
+describe('start-up', () => {
   it('goes on to the login page when push set-up fails, reporting it once', async () => {
     const Root = createRoot(withoutPush);
     await render(<Root />);
@@ -53,6 +92,18 @@ describe('start-up', () => {
     expect(server.requests).toHaveLength(1);
   });
 
+  it('starts once however often the root mounts (Android recreates its activity)', async () => {
+    const pushSetUp = jest.fn(withoutPush);
+    const Root = createRoot(pushSetUp);
+    const first = await render(<Root />);
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+    await first.unmount();
+    await render(<Root />);
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+    expect(pushSetUp).toHaveBeenCalledTimes(1);
+    expect(server.requests.map((r) => r.url)).toEqual(['/version']);
+  });
+
   it('opens the platforms page for a signed-in user who accepted the terms', async () => {
     memoryStore.set('access_token', 'tok');
     memoryStore.set('terms_version', '1.0');
@@ -80,6 +131,18 @@ describe('start-up', () => {
     expect(await screen.findByText('No pudimos abrir la aplicación.')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('app.navigation.failure.retry'));
     expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+  });
+
+  it('starts signed out when the stored token can no longer be decrypted', async () => {
+    memoryStore.set('access_token', 'tok');
+    memoryStore.set('terms_version', '1.0');
+    jest
+      .mocked(ExpoSecureStore.getItemAsync)
+      .mockRejectedValueOnce(new CodedError('ERR_DECRYPT', 'Could not decrypt the value'));
+    const Root = createRoot(withoutPush);
+    await render(<Root />);
+    expect(await screen.findByText('Inicia sesión para ver tus notificaciones')).toBeTruthy();
+    expect(memoryStore.has('access_token')).toBe(false);
   });
 
   it('keeps the update screen when a session ends behind it', async () => {

@@ -1,4 +1,4 @@
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ComponentType } from 'react';
 import { PaperProvider } from 'react-native-paper';
@@ -18,8 +18,10 @@ import { paperSettings } from '@/shared/paper_icon';
 
 type PushSetUp = () => Promise<PushService>;
 
-// The platform may start this file alone to handle a message in the background, so the
-// handler is defined here, before anything else; without a push configuration it stays out.
+// The platform may start this file alone to handle a message in the background (a data-only
+// push while the app is killed), and then mounts no root: so the handler is defined here,
+// before anything else, and the rest of the start waits for the root's first mount. Without a
+// push configuration the handler stays out.
 try {
   pushClient.defineBackgroundHandler(firebaseMessagingBackgroundHandler);
 } catch {}
@@ -44,22 +46,40 @@ export async function setUpPush(step: PushSetUp): Promise<PushService | null> {
 }
 
 /**
- * The root component: the first screen is built only once push set-up has finished, either
- * way, inside the one provider container.
+ * The start proper, once per JS runtime: the device-state listeners, the provider container,
+ * the version check (it needs nothing of push, so it runs meanwhile, for the gate to find done)
+ * and the guarded push set-up. Resolves once the first screen may be built.
  */
-export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType {
+async function startUp(pushSetUp: PushSetUp): Promise<QueryClient> {
+  followDeviceState();
+  installFocusRing();
   const queryClient = createQueryClient();
   followSessionEnd(queryClient);
-  // The version check needs nothing of push: it runs meanwhile, for the gate to find done.
   void queryClient.prefetchQuery(versionCheck);
-  const pushReady = setUpPush(pushSetUp).then((push) => connectLiveInbox(queryClient, push));
+  connectLiveInbox(queryClient, await setUpPush(pushSetUp));
+  return queryClient;
+}
+
+/**
+ * The root component. Its first mount starts the app, so a start in the background, which
+ * mounts nothing, sends no request and asks for no permission. The first screen is built only
+ * once push set-up has finished, either way, inside the one provider container.
+ */
+export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType {
+  let started: Promise<QueryClient> | undefined;
   const theme = buildTheme();
   return function Root() {
-    const [ready, setReady] = useState(false);
+    const [queryClient, setQueryClient] = useState<QueryClient | null>(null);
     useEffect(() => {
-      void pushReady.then(() => setReady(true));
+      let mounted = true;
+      void (started ??= startUp(pushSetUp)).then((client) => {
+        if (mounted) setQueryClient(client);
+      });
+      return () => {
+        mounted = false;
+      };
     }, []);
-    if (!ready) return null;
+    if (!queryClient) return null;
     return (
       <QueryClientProvider client={queryClient}>
         <PaperProvider theme={theme} settings={paperSettings}>
@@ -70,6 +90,4 @@ export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType
   };
 }
 
-followDeviceState();
-installFocusRing();
 registerRootComponent(createRoot());

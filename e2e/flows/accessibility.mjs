@@ -85,6 +85,21 @@ const inside = (inner, outer) =>
 /** The grid's card at 360 wide: (360 − 48) / 2 wide, that divided by 0.95 high. */
 const standardCard = { width: 156, height: 156 / 0.95 };
 
+/** What Chromium tells a screen reader of each text field: its name, and its description. */
+async function fieldDescriptions(page) {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send('Accessibility.getFullAXTree');
+    return Object.fromEntries(
+      nodes
+        .filter((node) => node.role?.value === 'textbox')
+        .map((node) => [node.name?.value, node.description?.value ?? '']),
+    );
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Axe and the overlap check on the settled screen, with a screenshot. */
 async function check(s, screen) {
   await s.step(screen.replaceAll(' ', '-'));
@@ -109,10 +124,20 @@ export default function accessibility(app) {
         .evaluate((title) => parseFloat(getComputedStyle(title).fontSize));
       assert.equal(titleSize, 24 * textScale, 'the title in the theme’s small headline');
       await s.page.getByTestId('auth.login.submit').click();
-      await s.page.getByText('Ingresa tu contraseña').waitFor();
+      // Exactly: the live region reads both messages out in one text.
+      await s.page.getByText('Ingresa tu contraseña', { exact: true }).waitFor();
+      // Each field is described by its own message, read out as it gets the focus.
+      assert.deepEqual(await fieldDescriptions(s.page), {
+        'Correo electrónico': 'Ingresa un correo válido',
+        Contraseña: 'Ingresa tu contraseña',
+      });
       await check(s, 'sign-in with field messages');
       await signIn(s.page, 'ana@demo.test', { password: 'otra-clave' });
       await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
+      assert.deepEqual(await fieldDescriptions(s.page), {
+        'Correo electrónico': '',
+        Contraseña: '',
+      });
       await check(s, 'sign-in');
 
       await signIn(s.page, 'ana@demo.test');
@@ -349,6 +374,46 @@ export default function accessibility(app) {
     await s.step('tooltip-by-keyboard');
     await s.page.keyboard.press('Shift+Tab');
     await tooltip.waitFor({ state: 'detached' });
+  });
+
+  it('hides a tooltip on Escape, shown or about to be, while the pointer or the focus stays', async (t) => {
+    const s = await app.session('accessibility-tooltip-escape');
+    t.after(() => s.close());
+    await s.page.clock.install();
+    await openPlatformsAsAdmin(s);
+    await s.page.getByRole('button', { name: /^Morvel/ }).click();
+    await s.page.getByTestId('notifications.screen.list').waitFor();
+    // From here the page's time moves only when the test moves it.
+    await s.page.clock.pauseAt(await s.page.evaluate(() => Date.now() + 1000));
+    const markAll = s.page.getByRole('button', { name: 'Marcar todas como leídas' });
+    const tooltip = s.page.getByTestId('shared.tooltip');
+    const away = () => s.page.mouse.move(5, 400);
+
+    for (const [how, rest, shown] of [
+      ['the pointer, shown', () => markAll.hover(), true],
+      ['the pointer, about to show', () => markAll.hover(), false],
+      [
+        'the keyboard’s focus, shown',
+        async () => {
+          await tabTo(s.page, 'Atrás');
+          await tabTo(s.page, 'Marcar todas como leídas');
+        },
+        true,
+      ],
+    ]) {
+      await rest();
+      if (shown) {
+        await s.page.clock.runFor(600);
+        await tooltip.waitFor();
+      }
+      await s.page.keyboard.press('Escape');
+      await tooltip.waitFor({ state: 'detached' });
+      // Still resting there, it stays hidden.
+      await s.page.clock.runFor(3000);
+      assert.equal(await tooltip.count(), 0, how);
+      await away();
+    }
+    assert.equal(await focused(s.page), 'Marcar todas como leídas');
   });
 
   it('reads out the login error and the snack-bar messages', async (t) => {

@@ -17,7 +17,11 @@ import { connectLiveInbox } from './live_inbox';
 import { createQueryClient } from './query_client';
 
 // The push client's fake: the test plays the messages FCM would deliver.
-const mockPush = { foreground: [] as MessageListener[], taps: [] as MessageListener[] };
+const mockPush = {
+  foreground: [] as MessageListener[],
+  taps: [] as MessageListener[],
+  reconnects: [] as (() => void)[],
+};
 jest.mock('@/core/push_client', () => {
   const messaging = {
     requestPermission: jest.fn(async () => {}),
@@ -31,6 +35,7 @@ jest.mock('@/core/push_client', () => {
     start: jest.fn(),
     stop: jest.fn(),
     onRefused: jest.fn(),
+    onReconnected: jest.fn((listener: () => void) => mockPush.reconnects.push(listener)),
   };
   return {
     pushClient: {
@@ -89,10 +94,13 @@ beforeEach(() => {
 afterEach(() => disconnect());
 
 describe('a push on screen', () => {
-  it.each([
+  const triggers: [string, MessageListener[]][] = [
     ['received in the foreground', mockPush.foreground],
     ['tapped', mockPush.taps],
-  ])('%s brings the grid’s new count', async (_, listeners) => {
+    ['sent while the stream was down, once it is back,', mockPush.reconnects],
+  ];
+
+  it.each(triggers)('%s brings the grid’s new count', async (_, listeners) => {
     await renderScreen(PlatformsScreen, { queryClient });
     const card = await screen.findByTestId('platforms.screen.card.morvel');
     expect(within(card).getByText('2 sin leer')).toBeTruthy();
@@ -102,11 +110,11 @@ describe('a push on screen', () => {
     expect(jest.mocked(Notifications.setBadgeCountAsync).mock.calls).toEqual([[2], [3]]);
   });
 
-  it('brings a shown history’s new row, at the top', async () => {
+  it.each(triggers)('%s brings a shown history’s new row, at the top', async (_, listeners) => {
     await renderScreen(NotificationsScreen, { params: { platform: 'morvel' }, queryClient });
     await screen.findByText('Aviso 1');
     rows = [notificationJson(2, { title: 'Nuevo curso' }), notificationJson(1)];
-    await deliver(mockPush.foreground);
+    await deliver(listeners);
     await screen.findByText('Nuevo curso');
     const titles = screen
       .getAllByText(/^(Aviso 1|Nuevo curso)$/)

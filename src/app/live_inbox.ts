@@ -14,7 +14,12 @@ export function invalidateInbox(queryClient: QueryClient): void {
 /** What the inbox needs of the push service. */
 export type InboxPush = Pick<
   PushService,
-  'onForegroundMessage' | 'onMessageTap' | 'startReceiving' | 'stopReceiving' | 'giveUpToken'
+  | 'onForegroundMessage'
+  | 'onMessageTap'
+  | 'onReconnected'
+  | 'startReceiving'
+  | 'stopReceiving'
+  | 'giveUpToken'
 >;
 
 /**
@@ -38,6 +43,7 @@ export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | nul
   leave.push(
     push.onForegroundMessage(() => invalidateInbox(queryClient)),
     push.onMessageTap(() => invalidateInbox(queryClient)),
+    push.onReconnected(() => invalidateInbox(queryClient)),
   );
   store.getAccess().then(
     (token) => token !== null && push.startReceiving(),

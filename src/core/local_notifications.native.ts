@@ -1,12 +1,13 @@
 import * as Notifications from 'expo-notifications';
 
-import { isRemote } from './push_client';
+import { isRemote, onNotificationTap } from './notification_taps';
 import type { LocalNotifications } from './push_types';
 
 /**
  * The app's own notifications on Android, through expo-notifications. A remote message in the
  * foreground is never presented by the library itself: the app shows its own notification for
- * it, once. The small icon is the launcher icon, set for the whole app in its manifest.
+ * it, once. The library takes every notification's small icon from the app's manifest, where
+ * the build names the one `androidIcon` names.
  */
 export const localNotifications: LocalNotifications = {
   async initialize({ onTap }) {
@@ -22,9 +23,8 @@ export const localNotifications: LocalNotifications = {
         };
       },
     });
-    Notifications.addNotificationResponseReceivedListener((response) => {
-      if (isRemote(response.notification)) return;
-      const payload = response.notification.request.content.data?.payload;
+    onNotificationTap('local', (notification) => {
+      const payload = notification.request.content.data?.payload;
       onTap(typeof payload === 'string' ? payload : null);
     });
   },

@@ -5,6 +5,13 @@ import { localNotifications } from './local_notifications.native';
 import { pushClient } from './push_client.native';
 import type { PushMessage } from './push_types';
 
+type Response = Notifications.NotificationResponse;
+
+const mockOpened: string[] = [];
+jest.mock('expo-linking', () => ({
+  openURL: jest.fn(async (url: string) => void mockOpened.push(url)),
+}));
+
 function remote(data: Record<string, string>, part: { title: string; body: string } | null) {
   return {
     date: 0,
@@ -66,16 +73,6 @@ describe('the Android push client', () => {
       ]);
     });
 
-    it('opens the launch message once, even when the response listener also reports it', async () => {
-      const launch = response(remote({ deeplink_url: 'https://pelsa.example/' }, null));
-      jest.mocked(Notifications.getLastNotificationResponse).mockReturnValue(launch);
-      const opened: PushMessage[] = [];
-      pushClient.messaging().onMessageOpenedApp((message) => opened.push(message));
-      lastListener(Notifications.addNotificationResponseReceivedListener)(launch);
-      expect(await pushClient.messaging().getInitialMessage()).toBeNull();
-      expect(opened).toHaveLength(1);
-    });
-
     it('reads the device token, and gives it up through FCM', async () => {
       expect(await pushClient.messaging().getToken()).toBe('fcm-token');
       await pushClient.messaging().deleteToken();
@@ -93,7 +90,10 @@ describe('the Android push client', () => {
 
 describe('the Android local notifications', () => {
   it('present only the app’s own notifications in the foreground, never a remote message', async () => {
-    await localNotifications.initialize({ androidIcon: '@mipmap/ic_launcher', onTap: () => {} });
+    await localNotifications.initialize({
+      androidIcon: '@drawable/ic_stat_notification',
+      onTap: () => {},
+    });
     const { handleNotification } = jest.mocked(Notifications.setNotificationHandler).mock
       .calls[0]![0]!;
     await expect(handleNotification(remote({}, { title: 'T', body: 'B' }))).resolves.toMatchObject({
@@ -109,7 +109,7 @@ describe('the Android local notifications', () => {
   it('hand a tapped notification’s payload to the callback', async () => {
     const taps: (string | null)[] = [];
     await localNotifications.initialize({
-      androidIcon: '@mipmap/ic_launcher',
+      androidIcon: '@drawable/ic_stat_notification',
       onTap: (payload) => taps.push(payload),
     });
     const listener = lastListener(Notifications.addNotificationResponseReceivedListener);
@@ -135,5 +135,115 @@ describe('the Android local notifications', () => {
     jest.mocked(Notifications.getNotificationChannelAsync).mockResolvedValueOnce({} as never);
     await localNotifications.createChannel(channel);
     expect(Notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
+  });
+});
+
+/**
+ * expo-notifications' native side, as far as taps go: it lives as long as the process (longer
+ * than a JS runtime: a start in the background, then the app opened), keeps the last response,
+ * and emits each new one to the listeners of the running JS runtime, if it has any yet.
+ */
+const phone = { last: null as Response | null, listeners: [] as ((response: Response) => void)[] };
+
+function tap(notification: Notifications.Notification): Response {
+  const tapped = response(notification) as Response;
+  phone.last = tapped;
+  phone.listeners.forEach((listener) => listener(tapped));
+  return tapped;
+}
+
+/** The app is swiped away: its process ends, and the notifications stay in the shade. */
+function killApp(): void {
+  phone.last = null;
+  phone.listeners = [];
+}
+
+/** A new JS runtime loads the app's push code afresh and runs the start's push set-up. */
+async function startApp(): Promise<void> {
+  let started!: Promise<void>;
+  jest.isolateModules(() => {
+    const constants = jest.requireActual<typeof import('expo-constants')>('expo-constants');
+    constants.default.expoConfig!.extra = { pushConfigured: true };
+    const client = jest.requireActual<typeof import('./push_client')>('./push_client');
+    const service = jest.requireActual<typeof import('./push_service')>('./push_service');
+    started = client.pushClient.initialize().then(() => service.PushService.instance.initialize());
+  });
+  await started;
+}
+
+/**
+ * A message arrives while the app is in the foreground: the app shows its own notification for
+ * it, returned here as the library reports it when tapped.
+ */
+function showOwnNotification(link: string): Notifications.Notification {
+  const received = jest.mocked(Notifications.addNotificationReceivedListener).mock.lastCall![0];
+  received(remote({ deeplink_url: link }, { title: 'Nuevo curso', body: 'Ya puedes empezar' }));
+  const [request] = jest.mocked(Notifications.scheduleNotificationAsync).mock.lastCall!;
+  return {
+    date: 1_767_000_000_000,
+    request: { identifier: request.identifier, content: request.content, trigger: request.trigger },
+  } as unknown as Notifications.Notification;
+}
+
+/** A notification the system showed for a message received in the background. */
+function systemNotification(link: string): Notifications.Notification {
+  return {
+    date: 1_767_000_000_000,
+    request: {
+      identifier: '0:1767000000000%a1b2',
+      content: { title: null, body: null, data: { deeplink_url: link, from: '1234' } },
+      trigger: { type: 'push', channelId: 'brelmo_default' },
+    },
+  } as unknown as Notifications.Notification;
+}
+
+describe('a tap on a notification opens its link once', () => {
+  // The library's stand-in is one object for every JS runtime of the test.
+  beforeAll(() => {
+    jest.mocked(Notifications.getLastNotificationResponse).mockImplementation(() => phone.last);
+    jest.mocked(Notifications.clearLastNotificationResponse).mockImplementation(() => {
+      phone.last = null;
+    });
+    jest
+      .mocked(Notifications.addNotificationResponseReceivedListener)
+      .mockImplementation((listener) => {
+        phone.listeners.push(listener);
+        return { remove: () => {} };
+      });
+  });
+  beforeEach(() => {
+    mockOpened.length = 0;
+    killApp();
+  });
+
+  it.each([
+    ['the app’s own', 'in the foreground'],
+    ['the app’s own', 'in the background'],
+    ['the app’s own', 'killed'],
+    ['a system-shown', 'in the foreground'],
+    ['a system-shown', 'in the background'],
+    ['a system-shown', 'killed'],
+  ])('on %s notification, with the app %s', async (kind, state) => {
+    const link = 'https://morvel.example/cursos/7';
+    await startApp();
+    const notification =
+      kind === 'the app’s own' ? showOwnNotification(link) : systemNotification(link);
+    if (state === 'killed') {
+      killApp();
+      // Nobody listens yet: only the last response keeps the tap that starts the app.
+      const launch = tap(notification);
+      await startApp();
+      expect(mockOpened).toEqual([link]);
+      // The listener may hear of it as well, once listening.
+      phone.listeners.forEach((listener) => listener(launch));
+    } else {
+      // The app is running, in the foreground or brought back from the background.
+      tap(notification);
+    }
+    expect(mockOpened).toEqual([link]);
+    // A later JS runtime of the same process opens nothing more.
+    phone.listeners = [];
+    await startApp();
+    expect(mockOpened).toEqual([link]);
   });
 });

@@ -2,6 +2,7 @@ import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
 
+import { isRemote, onNotificationTap, readLaunchTap } from './notification_taps';
 import type { BackgroundHandler, PushClient, PushMessage, PushMessaging } from './push_types';
 
 /**
@@ -10,12 +11,6 @@ import type { BackgroundHandler, PushClient, PushMessage, PushMessaging } from '
  * and remote messages; this client takes only the remote ones.
  */
 const backgroundTask = 'pelsa-morvel-background-push';
-
-/** Whether a notification came from FCM (rather than being one of the app's own). */
-export function isRemote(notification: Notifications.Notification): boolean {
-  const trigger = notification.request.trigger;
-  return trigger !== null && 'type' in trigger && trigger.type === 'push';
-}
 
 /** The FCM message behind a remote notification, in the app's form. */
 function messageOf(notification: Notifications.Notification): PushMessage {
@@ -46,16 +41,6 @@ function messageOfTask(payload: Record<string, unknown>): PushMessage {
     data: fields,
     notification: part ? { title: part.title ?? null, body: part.body ?? null } : null,
   };
-}
-
-// A launch tap may reach both the last response and the response listener: open it once.
-const handledResponses = new Set<string>();
-
-function firstTimeHandled(response: Notifications.NotificationResponse): boolean {
-  const id = `${response.notification.request.identifier}:${response.actionIdentifier}`;
-  if (handledResponses.has(id)) return false;
-  handledResponses.add(id);
-  return true;
 }
 
 const messaging: PushMessaging = {
@@ -90,16 +75,11 @@ const messaging: PushMessaging = {
     });
   },
   onMessageOpenedApp(listener) {
-    Notifications.addNotificationResponseReceivedListener((response) => {
-      if (isRemote(response.notification) && firstTimeHandled(response)) {
-        listener(messageOf(response.notification));
-      }
-    });
+    onNotificationTap('remote', (notification) => listener(messageOf(notification)));
   },
   async getInitialMessage() {
-    const response = Notifications.getLastNotificationResponse();
-    if (!response || !isRemote(response.notification) || !firstTimeHandled(response)) return null;
-    return messageOf(response.notification);
+    const launch = readLaunchTap();
+    return launch ? messageOf(launch) : null;
   },
   async setBackgroundMessageHandler(handler) {
     defineBackgroundHandler(handler);
@@ -110,6 +90,8 @@ const messaging: PushMessaging = {
   stop() {},
   // FCM accepts messages for any token it issued.
   onRefused() {},
+  // FCM holds a device's messages while it is offline, and delivers them once it is back.
+  onReconnected() {},
 };
 
 function defineBackgroundHandler(handler: BackgroundHandler): void {

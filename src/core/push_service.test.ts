@@ -38,6 +38,7 @@ jest.mock('./push_client', () => {
     start: jest.fn(() => void mockSteps.push('start')),
     stop: jest.fn(),
     onRefused: listen('refused'),
+    onReconnected: listen('reconnected'),
   };
   return {
     pushClient: {
@@ -100,6 +101,7 @@ describe('initialize', () => {
       'foreground',
       'opened app',
       'refused',
+      'reconnected',
       'initial message',
     ]);
     expect(messaging.requestPermission).toHaveBeenCalledWith({
@@ -113,7 +115,7 @@ describe('initialize', () => {
       providesAppNotificationSettings: false,
     });
     expect(localNotifications.initialize).toHaveBeenCalledWith(
-      expect.objectContaining({ androidIcon: '@mipmap/ic_launcher' }),
+      expect.objectContaining({ androidIcon: '@drawable/ic_stat_notification' }),
     );
     expect(localNotifications.createChannel).toHaveBeenCalledWith({
       id: 'brelmo_default',
@@ -195,6 +197,15 @@ describe('foreground messages', () => {
     leave();
     expect(shown()).toHaveLength(0);
     expect(heard).toEqual([relayed]);
+  });
+
+  it('tells its listeners that messages arrive again after a break, until they leave', () => {
+    let heard = 0;
+    const leave = service.onReconnected(() => (heard += 1));
+    emit('reconnected', undefined);
+    leave();
+    emit('reconnected', undefined);
+    expect([heard, shown()]).toEqual([1, []]);
   });
 
   it('gives two identical messages two notifications', () => {

@@ -32,7 +32,8 @@ const permissionOptions: PermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
-const androidIcon = '@mipmap/ic_launcher';
+/** The notification small icon, which the build puts into the Android project. */
+const androidIcon = '@drawable/ic_stat_notification';
 
 let _localNotifications: LocalNotifications | undefined;
 
@@ -114,6 +115,7 @@ export class PushService {
 
   private readonly foregroundListeners = new Set<MessageListener>();
   private readonly tapListeners = new Set<MessageListener>();
+  private readonly reconnectListeners = new Set<() => void>();
 
   private constructor(private readonly messaging: PushMessaging) {}
 
@@ -150,6 +152,7 @@ export class PushService {
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
     this.messaging.onRefused(() => void this.checkSession());
+    this.messaging.onReconnected(() => this.reconnectListeners.forEach((listener) => listener()));
     const initial = await this.messaging.getInitialMessage();
     if (initial) this._onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
@@ -167,6 +170,12 @@ export class PushService {
   onMessageTap(listener: MessageListener): () => void {
     this.tapListeners.add(listener);
     return () => this.tapListeners.delete(listener);
+  }
+
+  /** `listener` hears that messages arrive again after a break, which may have lost some. */
+  onReconnected(listener: () => void): () => void {
+    this.reconnectListeners.add(listener);
+    return () => this.reconnectListeners.delete(listener);
   }
 
   /** Registers the device's current push token with the server, then receives its messages. */

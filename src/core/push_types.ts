@@ -43,6 +43,12 @@ export interface PushMessaging {
    * knows the device); delivery has then stopped. Only the web's event stream is refused.
    */
   onRefused(listener: () => void): void;
+  /**
+   * `listener` hears that delivery has resumed after a break (a dropped or silent connection):
+   * what was sent in between never arrived, so what it would have changed must be loaded
+   * again. Only the web's event stream breaks; FCM keeps a device's messages until it is back.
+   */
+  onReconnected(listener: () => void): void;
   /** Registers the handler defined with `PushClient.defineBackgroundHandler`. */
   setBackgroundMessageHandler(handler: BackgroundHandler): Promise<void>;
 }

@@ -1,14 +1,26 @@
 import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+/** A port that nothing listens on at the moment (the server takes no "any port"). */
+async function freePort(): Promise<number> {
+  const probe = createServer().listen(0, '127.0.0.1');
+  await once(probe, 'listening');
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((closed) => probe.close(closed));
+  return port;
+}
 
 /** The demo server itself, on a free port with a data folder of its own, and `env` set. */
 export async function startDemoServer(env: Record<string, string> = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-integration-'));
+  const port = String(await freePort());
   const server = spawn(process.execPath, ['server/main.ts'], {
     cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, PORT: '0', DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: port, DATA_DIR: dataDir, ...env },
   });
   const url = await new Promise<string>((found, fail) => {
     let output = '';

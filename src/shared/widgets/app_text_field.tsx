@@ -1,4 +1,5 @@
 import {
+  useId,
   useImperativeHandle,
   useRef,
   type ComponentProps,
@@ -35,13 +36,28 @@ interface AppTextFieldProps extends Omit<
 }
 
 /**
+ * What ties a validation message to its field, so that a screen reader reads it as the field
+ * gets the focus: on the web the message's element describes the input; on Android TalkBack
+ * reads the field's hint after its name.
+ */
+function describedBy(messageId: string, message: string | null | undefined) {
+  if (!message) return {};
+  // React Native's types lack the ARIA property that react-native-web passes on.
+  return Platform.OS === 'web'
+    ? ({ 'aria-describedby': messageId } as object)
+    : { accessibilityHint: message };
+}
+
+/**
  * The app's text field: outlined, filled white, corners of 12, a thin grey line. Its label
- * names it for screen readers (Paper draws the label apart from the input).
+ * names it for screen readers (Paper draws the label apart from the input), and its
+ * validation message describes it.
  */
 export function AppTextField(fieldProps: AppTextFieldProps) {
   const { ref, icon, action, errorText, style, ...props } = fieldProps;
   const { textField } = useAppTheme().components;
   const input = useRef<InputInstance>(null);
+  const messageId = useId();
   useImperativeHandle(ref, () => ({ focus: () => input.current?.focus() }), []);
   return (
     <View>
@@ -69,9 +85,14 @@ export function AppTextField(fieldProps: AppTextFieldProps) {
         // Enter would drop the browser's focus to the page; a field that leads on to another
         // moves it there in `onSubmitEditing`.
         blurOnSubmit={Platform.OS === 'web' ? false : undefined}
+        {...describedBy(messageId, errorText)}
         {...props}
       />
-      {errorText ? <HelperText type="error">{errorText}</HelperText> : null}
+      {errorText ? (
+        <HelperText type="error" id={messageId}>
+          {errorText}
+        </HelperText>
+      ) : null}
     </View>
   );
 }

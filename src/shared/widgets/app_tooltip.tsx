@@ -45,9 +45,9 @@ type Box = { x: number; y: number; width: number; height: number };
 
 /**
  * Material's plain tooltip under its control, shown by a long press on Android and on the web
- * by the pointer or the keyboard's focus resting on it. Paper's tooltip wraps the control in a
- * pressable of its own, an extra stop without a name for the keyboard and screen readers; this
- * one only lends the control its handlers.
+ * by the pointer or the keyboard's focus resting on it; there Escape hides it. Paper's tooltip
+ * wraps the control in a pressable of its own, an extra stop without a name for the keyboard
+ * and screen readers; this one only lends the control its handlers.
  */
 export function AppTooltip({ title, children }: AppTooltipProps) {
   const { colors, roundness } = useAppTheme();
@@ -71,6 +71,20 @@ export function AppTooltip({ title, children }: AppTooltipProps) {
     if (!visible) return;
     anchor.current?.measureInWindow((x, y, width, height) => setAnchorBox({ x, y, width, height }));
   }, [visible]);
+
+  // Escape dismisses it at once, shown or about to be, though the pointer or the focus stays.
+  const wantedShown = wanted?.visible === true;
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !wantedShown) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      // Forgets what was asked for, which cancels a pending show.
+      setWanted(null);
+      setVisible(false);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [wantedShown]);
 
   const show = (afterMs: number) => setWanted({ visible: true, afterMs });
   const hide = (afterMs: number) => setWanted({ visible: false, afterMs });

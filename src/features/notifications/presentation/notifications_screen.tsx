@@ -21,6 +21,7 @@ import { useAppTheme, type AppTheme } from '@/shared/app_theme';
 import { useAsyncValue } from '@/shared/async_value';
 import { AppColors, withOpacity } from '@/shared/colors';
 import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
+import { useReadableColumn } from '@/shared/readable_column';
 import { useLatestCallback } from '@/shared/use_latest_callback';
 import { useMinuteClock } from '@/shared/use_minute_clock';
 import { useMountedRef } from '@/shared/use_mounted';
@@ -77,6 +78,7 @@ export function NotificationsScreen({ route }: Props) {
   const history = useAsyncValue(notificationsProvider(platform));
   const now = useMinuteClock();
   const theme = useAppTheme();
+  const column = useReadableColumn();
 
   function invalidateLists() {
     void queryClient.invalidateQueries({ queryKey: notificationsProvider(platform).queryKey });
@@ -163,8 +165,9 @@ export function NotificationsScreen({ route }: Props) {
           keyExtractor={notificationKey}
           extraData={now}
           renderItem={renderItem}
-          ItemSeparatorComponent={Divider}
-          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={RowDivider}
+          // The rows and their dividers span the column; the list scrolls on the whole width.
+          contentContainerStyle={[styles.list, column]}
           refreshControl={refreshControl}
           initialNumToRender={12}
           // Rows are built a few at a time, so that no batch holds a slow phone's frame up, and
@@ -178,6 +181,10 @@ export function NotificationsScreen({ route }: Props) {
       {snackbar}
     </View>
   );
+}
+
+function RowDivider() {
+  return <Divider testID="notifications.screen.divider" />;
 }
 
 const notificationKey = (notification: AppNotification) => String(notification.id);

@@ -17,6 +17,7 @@ import { useAppTheme } from '@/shared/app_theme';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon, paperIcon } from '@/shared/icons';
 import { keyboardScrollable } from '@/shared/keyboard';
+import { useReadableColumn } from '@/shared/readable_column';
 import { useAnnouncement } from '@/shared/use_announcement';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
@@ -50,6 +51,7 @@ export function TermsScreen() {
   // Over the foot of the text, just above the panel, which already clears the safe area.
   const { show, snackbar } = useSnackbar({ wrapperStyle: styles.message });
   const measured = useRef({ viewport: 0, content: 0 });
+  const column = useReadableColumn();
   // Read out once as the page opens: it says why the button cannot be pressed yet.
   useAnnouncement(scrollHint);
 
@@ -98,7 +100,7 @@ export function TermsScreen() {
           scrollEventThrottle={16}
           onLayout={(event) => _onMeasured({ viewport: event.nativeEvent.layout.height })}
           onContentSizeChange={(_, height) => _onMeasured({ content: height })}
-          contentContainerStyle={styles.scroll}
+          contentContainerStyle={[styles.scroll, column]}
           {...keyboardScrollable('Términos y Condiciones de Uso')}
           testID="terms.screen.scroll"
         >
@@ -107,14 +109,17 @@ export function TermsScreen() {
         {snackbar}
       </View>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.panel}>
-        <ScrollHint hidden={reachedEnd} />
-        <AppButton
-          label="Acepto los Términos y Condiciones"
-          onPress={() => void _accept()}
-          disabled={!reachedEnd}
-          busySize={accepting && 20}
-          testID="terms.screen.accept"
-        />
+        {/* The panel spans the window; the button, the text's column. */}
+        <View style={[styles.panelContent, column]}>
+          <ScrollHint hidden={reachedEnd} />
+          <AppButton
+            label="Acepto los Términos y Condiciones"
+            onPress={() => void _accept()}
+            disabled={!reachedEnd}
+            busySize={accepting && 20}
+            testID="terms.screen.accept"
+          />
+        </View>
       </SafeAreaView>
     </View>
   );
@@ -252,13 +257,12 @@ const styles = StyleSheet.create({
   section: { marginTop: 20, gap: 6 },
   message: { paddingBottom: 0 },
   panel: {
-    paddingHorizontal: 20,
     paddingTop: 12,
     paddingBottom: 16,
-    gap: 12,
     backgroundColor: AppColors.white,
     boxShadow: '0px -2px 8px rgba(0, 0, 0, 0.08)',
   },
+  panelContent: { paddingHorizontal: 20, gap: 12 },
   hint: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 6 },
   hintText: { flexShrink: 1, textAlign: 'center' },
 });

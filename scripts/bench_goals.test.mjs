@@ -1,0 +1,20 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { verdict } from './bench_goals.mjs';
+
+describe('a bench’s verdict on a goal of at most a ratio', () => {
+  for (const [value, goal, expected] of [
+    [0.93, 0.95, 'met'],
+    [1.15, 1.15, 'met'],
+    // Judged as shown: 1.154 reads 1.15×.
+    [1.154, 1.15, 'met'],
+    [1.156, 1.15, 'missed by 0.01×'],
+    [1.22, 1.15, 'missed by 0.07×'],
+    [2.5, 1.1, 'missed by 1.40×'],
+  ]) {
+    it(`${value} against at most ${goal}: ${expected}`, () => {
+      assert.equal(verdict(value, goal), expected);
+    });
+  }
+});
