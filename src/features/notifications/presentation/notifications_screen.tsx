@@ -4,11 +4,13 @@ import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  I18nManager,
   type ListRenderItemInfo,
   Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text as PlainText,
   View,
 } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
@@ -170,9 +172,9 @@ export function NotificationsScreen({ route }: Props) {
           contentContainerStyle={[styles.list, column]}
           refreshControl={refreshControl}
           initialNumToRender={12}
-          // Rows are built a few at a time, so that no batch holds a slow phone's frame up, and
+          // Rows are built one at a time, so that no batch holds a slow phone's frame up, and
           // well ahead of the viewport, so that a fling rarely outruns them.
-          maxToRenderPerBatch={4}
+          maxToRenderPerBatch={1}
           windowSize={11}
           removeClippedSubviews
           testID="notifications.screen.list"
@@ -183,9 +185,10 @@ export function NotificationsScreen({ route }: Props) {
   );
 }
 
-function RowDivider() {
+// The list builds every separator again with each batch of rows: built once, it stays.
+const RowDivider = memo(function RowDivider() {
   return <Divider testID="notifications.screen.divider" />;
-}
+});
 
 const notificationKey = (notification: AppNotification) => String(notification.id);
 
@@ -196,6 +199,8 @@ interface RowLook {
   circle: { backgroundColor: string };
   /** The press ripple, given rather than worked out by every row. */
   ripple: string;
+  /** The row's texts in the theme's type scale, as Paper's `Text` would style them. */
+  text: ReturnType<typeof rowTexts>;
 }
 
 function rowLook(accent: string, theme: AppTheme): RowLook {
@@ -203,7 +208,27 @@ function rowLook(accent: string, theme: AppTheme): RowLook {
     accent,
     circle: { backgroundColor: withOpacity(accent, 0.15) },
     ripple: theme.components.listRow.rippleColor,
+    text: rowTexts(theme),
   };
+}
+
+/**
+ * The row's text styles, worked out once for the list: Paper's `Text` would merge the theme's
+ * type scale into every text of every row as it is built, and a history builds its rows while
+ * the user scrolls.
+ */
+function rowTexts({ colors, fonts }: AppTheme) {
+  const base = {
+    textAlign: 'left',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: colors.onSurface,
+  } as const;
+  return StyleSheet.create({
+    readTitle: { ...base, ...fonts.bodyLarge, color: AppColors.text, fontWeight: '500' },
+    unreadTitle: { ...base, ...fonts.bodyLarge, color: AppColors.text, fontWeight: '700' },
+    body: { ...base, ...fonts.bodyMedium, color: AppColors.text },
+    time: { ...base, ...fonts.default, marginTop: 2, fontSize: 11, color: AppColors.secondaryGrey },
+  });
 }
 
 interface TileProps {
@@ -234,13 +259,13 @@ const NotificationTile = memo(function NotificationTile({
           <OutlinedIcon name={_iconFor(notification.type)} size={22} color={look.accent} />
         </View>
         <View style={styles.texts}>
-          <Text variant="bodyLarge" style={isRead ? styles.readTitle : styles.unreadTitle}>
+          <PlainText style={isRead ? look.text.readTitle : look.text.unreadTitle}>
             {title}
-          </Text>
-          <Text variant="bodyMedium" numberOfLines={2} style={styles.body}>
+          </PlainText>
+          <PlainText numberOfLines={2} style={look.text.body}>
             {body}
-          </Text>
-          <Text style={styles.time}>{_fmt(scheduledFor, now)}</Text>
+          </PlainText>
+          <PlainText style={look.text.time}>{_fmt(scheduledFor, now)}</PlainText>
         </View>
         {!isRead && (
           <View
@@ -276,9 +301,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
-  readTitle: { color: AppColors.text, fontWeight: '500' },
-  unreadTitle: { color: AppColors.text, fontWeight: '700' },
-  body: { color: AppColors.text },
-  time: { marginTop: 2, fontSize: 11, color: AppColors.secondaryGrey },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.alertRed },
 });
