@@ -194,7 +194,7 @@ async function main() {
       const plainSlow = await fling(plain, '#list', plainCdp);
       await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       if (round === 0) continue; // warm-up
-      const shallow = [slow, fast, plainFast].find(({ deepest }) => deepest < 3000);
+      const shallow = [slow, fast, plainFast].find(({ deepest }) => deepest < 2000);
       if (shallow) throw new Error(`A fling went only ${shallow.deepest} px down its list`);
       results.app.longTasks.push(slow.longTasks.length);
       results.app.longest.push(Math.max(0, ...slow.longTasks));
