@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { ApiClient } from './api_client';
+import { notificationChannelId } from './constants';
 import { errorText } from './error_text';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { pushClient } from './push_client';
@@ -16,7 +17,7 @@ import type {
 import { urlLauncher } from './url_launcher';
 
 const notificationChannel: NotificationChannel = {
-  id: 'brelmo_default',
+  id: notificationChannelId,
   name: 'Notificaciones Brelmo',
   description: 'Avisos de nuevos cursos, recordatorios y actualizaciones.',
 };
