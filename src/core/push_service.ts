@@ -15,6 +15,7 @@ import type {
   PushMessaging,
 } from './push_types';
 import { urlLauncher } from './url_launcher';
+import { isWebAddress } from './web_address';
 
 const notificationChannel: NotificationChannel = {
   id: notificationChannelId,
@@ -66,7 +67,7 @@ function _launchDeeplink(address: string): void {
   } catch {
     return;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return;
+  if (!isWebAddress(url)) return;
   urlLauncher.open(address).catch(() => {});
 }
 
