@@ -1,9 +1,6 @@
 import { AxiosError, isAxiosError, type AxiosAdapter, type AxiosProgressEvent } from 'axios';
 
-/** The longest wait for the connection to the server to open. */
-export const connectTimeoutMs = 8_000;
-/** The longest wait for the answer to begin, and the longest pause inside it. */
-export const receiveTimeoutMs = 10_000;
+import { connectTimeoutMs, receiveTimeoutMs } from './constants';
 
 /**
  * Bounds every request by the two timeouts, with nothing but what JavaScript sees of a request:

@@ -5,6 +5,7 @@ import { waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { serveApi, type Reply } from '@/test/http_test_server';
+import { linkCases } from '@/test/link_cases';
 import { memoryStore } from '@/test/memory_secure_store';
 
 import { localNotifications } from './local_notifications';
@@ -222,14 +223,7 @@ describe('foreground messages', () => {
 describe('taps', () => {
   beforeAll(() => service.initialize());
 
-  it.each([
-    ['a web address', 'https://quindar.example/login', true],
-    ['a plain http address', 'http://quindar.example/', true],
-    ['an empty link', '', false],
-    ['an invalid URI', 'no es un enlace', false],
-    ['a script', 'javascript:alert(1)', false],
-    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end', false],
-  ])('on a push notification with %s', (_, link, opens) => {
+  it.each(linkCases)('on a push notification with %j', (link, _, opens) => {
     emit('opened app', message({ deeplink_url: link }));
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opens ? [[link]] : []);
   });

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { ApiClient } from './api_client';
+import { notificationChannelId } from './constants';
 import { errorText } from './error_text';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { pushClient } from './push_client';
@@ -14,9 +15,10 @@ import type {
   PushMessaging,
 } from './push_types';
 import { urlLauncher } from './url_launcher';
+import { isWebAddress } from './web_address';
 
 const notificationChannel: NotificationChannel = {
-  id: 'brelmo_default',
+  id: notificationChannelId,
   name: 'Notificaciones Brelmo',
   description: 'Avisos de nuevos cursos, recordatorios y actualizaciones.',
 };
@@ -65,7 +67,7 @@ function _launchDeeplink(address: string): void {
   } catch {
     return;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return;
+  if (!isWebAddress(url)) return;
   urlLauncher.open(address).catch(() => {});
 }
 
