@@ -12,7 +12,8 @@ import {
   answerUnsupportedExpectation,
   requireHost,
 } from './framework_errors.ts';
-import { type Context, HttpError } from './http.ts';
+import type { Context } from './http.ts';
+import { HttpError } from './http_error.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';

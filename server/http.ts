@@ -4,6 +4,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 
 import type { Clock } from './clock.ts';
+import { HttpError } from './http_error.ts';
 import type { EventStreams, PlatformOs, PushSender } from './push.ts';
 import type { Caller, Sessions } from './sessions.ts';
 
@@ -16,24 +17,6 @@ export type Context = {
   adminSecret: string;
   clock: Clock;
 };
-
-/** An error answered with its status and `{ error: message }`, and `Retry-After` if given. */
-export class HttpError extends Error {
-  readonly statusCode: number;
-  /** Seconds after which the request may succeed. */
-  readonly retryAfter: number | undefined;
-
-  constructor(
-    statusCode: number,
-    message: string,
-    { retryAfterMs }: { retryAfterMs?: number } = {},
-  ) {
-    super(message);
-    this.statusCode = statusCode;
-    this.retryAfter =
-      retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000));
-  }
-}
 
 /**
  * The client's address as limits and queues count it: an IPv6 address by its /64 network, which

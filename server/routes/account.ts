@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { FairSlots } from '../fair_slots.ts';
-import { type Context, HttpError, signedIn } from '../http.ts';
+import { type Context, signedIn } from '../http.ts';
+import { HttpError } from '../http_error.ts';
 import { type LoginLimits, signInChecks } from '../login_limits.ts';
 import { hashingSlots, hashPassword, verifyPassword } from '../passwords.ts';
 

@@ -3,7 +3,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoTime, type MovableClock } from '../clock.ts';
-import { type Context, HttpError, requirePlatform } from '../http.ts';
+import { type Context, requirePlatform } from '../http.ts';
+import { HttpError } from '../http_error.ts';
 import { deliver, type Device, type PushMessage } from '../push.ts';
 
 type PushBody = {

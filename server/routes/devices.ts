@@ -2,14 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
 import { inTransaction } from '../database.ts';
-import {
-  bearerToken,
-  clientAddress,
-  type Context,
-  HttpError,
-  invalidToken,
-  signedIn,
-} from '../http.ts';
+import { bearerToken, clientAddress, type Context, invalidToken, signedIn } from '../http.ts';
+import { HttpError } from '../http_error.ts';
 import type { PlatformOs } from '../push.ts';
 
 /**

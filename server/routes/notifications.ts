@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { type Context, HttpError, requirePlatform, signedIn } from '../http.ts';
+import { type Context, requirePlatform, signedIn } from '../http.ts';
+import { HttpError } from '../http_error.ts';
 
 const pageSize = 50;
 const week = 7 * 24 * 3600 * 1000;
