@@ -1,8 +1,8 @@
 import type { DatabaseSync } from 'node:sqlite';
 
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 
+import { addressKey } from './addresses.ts';
 import type { Clock } from './clock.ts';
 import { HttpError } from './http_error.ts';
 import type { EventStreams, PlatformOs, PushSender } from './push.ts';
@@ -18,12 +18,9 @@ export type Context = {
   clock: Clock;
 };
 
-/**
- * The client's address as limits and queues count it: an IPv6 address by its /64 network, which
- * one household or phone usually holds whole.
- */
+/** The client's address as limits and queues count it (see `addressKey`). */
 export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+  return addressKey(request.ip);
 }
 
 /** The bearer token of a request ('' when malformed); a 401 when it has none. */
