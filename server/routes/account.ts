@@ -14,7 +14,8 @@ const refreshBody = {
   properties: { refresh_token: { type: 'string', maxLength: 200 } },
 } as const;
 
-/** The versions of the terms that users can accept. */
+// The versions of the terms that users can accept. Kept here, apart from the app's own: this
+// server stands for the platforms' server, which decides the terms in force for any app.
 const termsVersions = ['1.0'];
 
 /** How many sign-ins may wait for their password check: per client address, and in all. */
