@@ -108,21 +108,18 @@ export async function deviceRoutes(
     return {};
   });
 
-  // EventSource cannot send headers, so the browser passes the device token in the query.
-  // Fastify's automatic HEAD route would open a stream that nobody reads and that never closes.
-  app.get<{ Querystring: { token?: string } }>(
-    '/push/stream',
-    { exposeHeadRoute: false },
-    async (request, reply) => {
-      const token = request.query.token ?? request.headers['x-device-token'];
-      const device = typeof token === 'string' ? devices.ownerOfWeb.get({ token }) : undefined;
-      if (typeof token !== 'string' || device === undefined) {
-        throw new HttpError(401, 'unknown device');
-      }
-      const stream = streams.open(token, clientAddress(request), String(device.user_id));
-      return reply.header('content-type', 'text/event-stream; charset=utf-8').send(stream);
-    },
-  );
+  // The web app reads the stream with `fetch`, which sends the device token in a header: never
+  // in the URL, which proxies and servers write to their logs. Fastify's automatic HEAD route
+  // would open a stream that nobody reads and that never closes.
+  app.get('/push/stream', { exposeHeadRoute: false }, async (request, reply) => {
+    const token = request.headers['x-device-token'];
+    const device = typeof token === 'string' ? devices.ownerOfWeb.get({ token }) : undefined;
+    if (typeof token !== 'string' || device === undefined) {
+      throw new HttpError(401, 'unknown device');
+    }
+    const stream = streams.open(token, clientAddress(request), String(device.user_id));
+    return reply.header('content-type', 'text/event-stream; charset=utf-8').send(stream);
+  });
   app.head('/push/stream', async (_request, reply) =>
     reply.code(405).header('allow', 'GET').send({ error: 'method not allowed' }),
   );
