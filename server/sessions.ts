@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 
 import { type Clock, isoTime } from './clock.ts';
+import { DroppedDevices } from './dropped_devices.ts';
 import type { DroppedDeviceRow, Queries } from './queries.ts';
 import { WindowedCounts } from './windowed_counts.ts';
 
@@ -32,6 +33,12 @@ type Options = {
 const markUsedEveryMs = 60_000;
 
 /**
+ * How long, and how many, the devices that ending sessions dropped are remembered: the app's
+ * sign-out deletes its device at once after the logout.
+ */
+const droppedDevicesKept = { keepMs: 5 * 60_000, most: 1000 };
+
+/**
  * Sign-in sessions. An access token is a short-lived JWT naming its session, so ending the
  * session invalidates it at once; the refresh token is random, stored only as its SHA-256
  * hash, and replaced on every renewal. The tokens a session rotated out stay known as its
@@ -58,6 +65,7 @@ export class Sessions {
 
   /** The renewals of each session over a minute. */
   readonly #renewals: WindowedCounts;
+  readonly #dropped: DroppedDevices;
 
   constructor(queries: Queries, options: Options) {
     this.#queries = queries;
@@ -65,6 +73,7 @@ export class Sessions {
     this.#key = new TextEncoder().encode(options.secret);
     this.#options = options;
     this.#renewals = new WindowedCounts(options.clock, 60_000);
+    this.#dropped = new DroppedDevices(options.clock, droppedDevicesKept);
   }
 
   /** Stops the timers of this object's housekeeping. */
@@ -189,12 +198,17 @@ export class Sessions {
   }
 
   /**
-   * Every token of the session stops working. Its devices are forgotten with it: the app's
-   * own unregistration comes after logout, with an access token that no longer works.
+   * Every token of the session stops working. Its devices are forgotten with it, and remembered
+   * as dropped for a while: the app's own unregistration comes after logout, with an access
+   * token that no longer works.
    */
   #end(sessionId: string): void {
     this.#sql.revoke.run({ id: sessionId, now: this.#time() });
-    this.#closeStreams(this.#queries.devices.dropOfSession.all({ session: sessionId }));
+    const dropped = this.#queries.devices.dropOfSession.all({ session: sessionId });
+    this.#closeStreams(dropped);
+    for (const { token, user_id } of dropped) {
+      if (user_id !== null) this.#dropped.add(token, user_id);
+    }
     for (const [hash, rotation] of this.#recentRotations) {
       if (rotation.sessionId === sessionId) this.#recentRotations.delete(hash);
     }
@@ -218,6 +232,14 @@ export class Sessions {
    */
   #closeStreams(dropped: DroppedDeviceRow[]): void {
     this.#options.closeStreams(dropped.map(({ token }) => token));
+  }
+
+  /**
+   * Whether the device `token` of `userId` went with a session that ended lately: what the
+   * sign-out's DELETE of its device, with that session's access token, is told.
+   */
+  droppedAtSessionEnd(token: string, userId: number): boolean {
+    return this.#dropped.droppedFor(token, userId);
   }
 
   /**

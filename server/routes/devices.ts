@@ -91,15 +91,19 @@ export async function deviceRoutes(
 
   // The router has already percent-decoded the token. The app's sign-out deletes its device
   // after the logout, which has dropped the session's devices already, with a bearer of that
-  // session: that answers 204, as nothing is left to delete. A token registered since (by the
-  // user's other session, or another user's) is not that bearer's to delete.
+  // session: that answers 204, as nothing is left to delete, to a bearer of the user whose
+  // device went with a session's end a short while ago, and 401 to any other. A token
+  // registered since (by the user's other session, or another user's) is not that bearer's to
+  // delete (404).
   app.delete<{ Params: { token: string } }>('/devices/:token', async (request, reply) => {
     const { token } = request.params;
     const bearer = bearerToken(request);
     const caller = await sessions.verify(bearer);
     if (caller === null) {
-      if ((await sessions.signedFor(bearer)) === null) throw invalidToken();
+      const signed = await sessions.signedFor(bearer);
+      if (signed === null) throw invalidToken();
       if (devices.ownerOf.get({ token }) !== undefined) throw new HttpError(404, 'unknown device');
+      if (!sessions.droppedAtSessionEnd(token, signed.userId)) throw invalidToken();
       return reply.code(204).send();
     }
     const { changes } = devices.deleteOwn.run({ token, user: caller.userId });
