@@ -87,6 +87,13 @@ export function prepareQueries(db: DatabaseSync) {
       exists: sql<{ key: string }, { found: 1 }>(
         'SELECT 1 AS found FROM platforms WHERE key = :key',
       ),
+      /** Each platform with the user's unread notifications of it. */
+      unread: sql<{ user: number }, PlatformRow>(
+        `SELECT key, label,
+           (SELECT count(*) FROM notifications n
+             WHERE n.user_id = :user AND n.platform = p.key AND n.read_at IS NULL) AS unread
+         FROM platforms p ORDER BY position`,
+      ),
       /** Each platform with the user's figures of it, those of the last 7 days from `since`. */
       figures: sql<{ user: number; since: string; now: string }, PlatformFiguresRow>(
         `SELECT key, label,

@@ -17,9 +17,19 @@ export async function notificationRoutes(
 ): Promise<void> {
   requireSignIn(app, sessions);
 
+  // A student's cards show the unread counts alone, which are all that is counted for them. An
+  // administrator's figures count their own notifications, like unread_count does.
   app.get('/platforms', async (request) => {
     const { userId } = callerOf(request);
-    const role = queries.users.roleOf.get({ id: userId })?.role;
+    if (queries.users.roleOf.get({ id: userId })?.role !== 'admin') {
+      const rows = queries.platforms.unread.all({ user: userId });
+      const platforms = rows.map(({ key, label, unread }) => ({
+        key,
+        label,
+        unread_count: unread,
+      }));
+      return { platforms };
+    }
     const rows = queries.platforms.figures.all({
       user: userId,
       since: isoTime(clock, -week),
@@ -29,8 +39,7 @@ export async function notificationRoutes(
       key,
       label,
       unread_count: unread,
-      // The administrator's figures count their own notifications, like unread_count does.
-      ...(role === 'admin' && { admin_summary: { total, unread, last_7d } }),
+      admin_summary: { total, unread, last_7d },
     }));
     return { platforms };
   });
