@@ -266,7 +266,11 @@ export class Sessions {
     if (signed === null) return null;
     const session = this.#sql.live.get({ id: signed.sessionId });
     if (session === undefined) return null;
-    this.#markUsed(signed.sessionId);
+    // Most requests find the use noted within the minute: they write nothing.
+    const { last_used_at } = session;
+    if (last_used_at === null || last_used_at < this.#time(-markUsedEveryMs)) {
+      this.#markUsed(signed.sessionId);
+    }
     return { userId: session.user_id, sessionId: signed.sessionId };
   }
 
