@@ -87,10 +87,11 @@ describe('GET /notifications', () => {
     assert.ok(links.includes(''));
     assert.ok(links.includes('/cursos/123'));
     assert.ok(links.includes('http://morvel.localhost:8787/cursos/204'));
+    const keys = ['id', 'platform', 'type', 'title', 'body', 'scheduled_for', 'read_at'];
     for (const item of items) {
       assert.deepEqual(
-        Object.keys(item).filter((key) => key !== 'deeplink_url'),
-        ['id', 'platform', 'type', 'title', 'body', 'scheduled_for', 'read_at'],
+        Object.keys(item),
+        'deeplink_url' in item ? [...keys, 'deeplink_url'] : keys,
       );
     }
   });

@@ -116,7 +116,13 @@ export async function notificationRoutes(
   );
 }
 
-/** A missing link is left out of the answer; an empty one is kept. */
-function notificationJson({ deeplink_url, ...notification }: NotificationRow) {
-  return deeplink_url === null ? notification : { ...notification, deeplink_url };
+/**
+ * A missing link is left out of the answer; an empty one is kept. Written out in full: a rest
+ * pattern here took most of a page's time.
+ */
+function notificationJson(row: NotificationRow) {
+  const { id, platform, type, title, body, deeplink_url, scheduled_for, read_at } = row;
+  return deeplink_url === null
+    ? { id, platform, type, title, body, scheduled_for, read_at }
+    : { id, platform, type, title, body, scheduled_for, read_at, deeplink_url };
 }
