@@ -52,7 +52,8 @@ const droppedDevicesKept = { keepMs: 5 * 60_000, most: 1000 };
 export class Sessions {
   readonly #queries: Queries;
   readonly #sql: Queries['sessions'];
-  readonly #key: Uint8Array;
+  /** Imported once: a raw secret would be imported again for every token. */
+  readonly #key: Promise<CryptoKey>;
   readonly #options: Options;
   /**
    * The renewals of the reuse window, by the hash of the token each rotated out: the pair it
@@ -70,7 +71,13 @@ export class Sessions {
   constructor(queries: Queries, options: Options) {
     this.#queries = queries;
     this.#sql = queries.sessions;
-    this.#key = new TextEncoder().encode(options.secret);
+    this.#key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(options.secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.#options = options;
     this.#renewals = new WindowedCounts(options.clock, 60_000);
     this.#dropped = new DroppedDevices(options.clock, droppedDevicesKept);
@@ -248,7 +255,7 @@ export class Sessions {
    */
   async signedFor(accessToken: string): Promise<Caller | null> {
     try {
-      const { payload } = await jwtVerify(accessToken, this.#key, {
+      const { payload } = await jwtVerify(accessToken, await this.#key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.#options.clock.now()),
       });
@@ -283,14 +290,14 @@ export class Sessions {
     });
   }
 
-  #accessToken(userId: number, sessionId: string): Promise<string> {
+  async #accessToken(userId: number, sessionId: string): Promise<string> {
     const issuedAt = Math.floor(this.#options.clock.now() / 1000);
     return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.#options.accessTokenTtl)
-      .sign(this.#key);
+      .sign(await this.#key);
   }
 
   #refreshExpiry(): string {
