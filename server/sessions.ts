@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { jwtVerify, SignJWT } from 'jose';
 
+import { CheckedTokens } from './checked_tokens.ts';
 import { type Clock, isoTime } from './clock.ts';
 import { DroppedDevices } from './dropped_devices.ts';
 import type { DroppedDeviceRow, Queries } from './queries.ts';
@@ -28,6 +29,9 @@ type Options = {
   /** Closes the open event streams of devices that have just been dropped. */
   closeStreams: (deviceTokens: string[]) => void;
 };
+
+/** How many access tokens are kept once checked: more than the clients using the server. */
+const checkedTokensKept = 5000;
 
 /** How often a session's use is noted. */
 const markUsedEveryMs = 60_000;
@@ -67,6 +71,7 @@ export class Sessions {
   /** The renewals of each session over a minute. */
   readonly #renewals: WindowedCounts;
   readonly #dropped: DroppedDevices;
+  readonly #checked = new CheckedTokens<Caller>(checkedTokensKept);
 
   constructor(queries: Queries, options: Options) {
     this.#queries = queries;
@@ -254,6 +259,8 @@ export class Sessions {
    * session lives or has ended; null for any other token.
    */
   async signedFor(accessToken: string): Promise<Caller | null> {
+    const checked = this.#checked.get(accessToken, Math.floor(this.#options.clock.now() / 1000));
+    if (checked !== undefined) return checked;
     try {
       const { payload } = await jwtVerify(accessToken, await this.#key, {
         algorithms: ['HS256'],
@@ -261,7 +268,9 @@ export class Sessions {
       });
       const userId = Number(payload.sub);
       if (typeof payload.sid !== 'string' || !Number.isSafeInteger(userId)) return null;
-      return { userId, sessionId: payload.sid };
+      const caller = Object.freeze({ userId, sessionId: payload.sid });
+      if (payload.exp !== undefined) this.#checked.add(accessToken, caller, payload.exp);
+      return caller;
     } catch {
       return null;
     }
