@@ -8,6 +8,7 @@ export type Parameters = Record<string, SQLInputValue>;
 
 /** A statement prepared once, bound to parameters `P`, whose rows are `Row`. */
 export type Statement<P extends Parameters, Row = never> = {
+  readonly sql: string;
   get(parameters: P): Row | undefined;
   all(parameters: P): Row[];
   run(parameters: P): StatementResultingChanges;
@@ -23,6 +24,7 @@ export function statement<P extends Parameters, Row = never>(
 ): Statement<P, Row> {
   const prepared = db.prepare(sql);
   return {
+    sql,
     get: (parameters) => prepared.get(parameters) as Row | undefined,
     all: (parameters) => prepared.all(parameters) as Row[],
     run: (parameters) => prepared.run(parameters),
