@@ -94,7 +94,7 @@ export async function deviceRoutes(
   // session: that answers 204, as nothing is left to delete, to a bearer of the user whose
   // device went with a session's end a short while ago, and 401 to any other. A token
   // registered since (by the user's other session, or another user's) is not that bearer's to
-  // delete (404).
+  // delete (404). As it answers a bearer of an ended session, it stands outside `requireSignIn`.
   app.delete<{ Params: { token: string } }>('/devices/:token', async (request, reply) => {
     const { token } = request.params;
     const bearer = bearerToken(request);
