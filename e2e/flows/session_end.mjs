@@ -17,10 +17,14 @@ async function endedOnSignIn(page) {
 /** The status the server answers to `GET /push/stream` with a device token. */
 function streamStatus(apiUrl, token) {
   return new Promise((resolve, reject) => {
-    const asked = request(`${apiUrl}/push/stream?token=${encodeURIComponent(token)}`, (answer) => {
-      resolve(answer.statusCode);
-      answer.destroy();
-    });
+    const asked = request(
+      `${apiUrl}/push/stream`,
+      { headers: { 'x-device-token': token } },
+      (answer) => {
+        resolve(answer.statusCode);
+        answer.destroy();
+      },
+    );
     asked.on('error', reject);
     asked.end();
   });
