@@ -7,7 +7,7 @@ import { BrelmoApp } from '@/app/app';
 import { followDeviceState } from '@/app/device_state';
 import { connectLiveInbox } from '@/app/live_inbox';
 import { createQueryClient } from '@/app/query_client';
-import { followSessionEnd } from '@/app/session_end';
+import { followSession } from '@/app/session_follow';
 import { buildTheme } from '@/app/theme';
 import { errorText } from '@/core/error_text';
 import { pushClient } from '@/core/push_client';
@@ -49,7 +49,7 @@ export async function setUpPush(step: PushSetUp): Promise<PushService | null> {
  */
 export function createRoot(pushSetUp: PushSetUp = initializePush): ComponentType {
   const queryClient = createQueryClient();
-  followSessionEnd(queryClient);
+  followSession(queryClient);
   // The version check needs nothing of push: it runs meanwhile, for the gate to find done.
   void queryClient.prefetchQuery(versionCheck);
   const pushReady = setUpPush(pushSetUp).then((push) => connectLiveInbox(queryClient, push));

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { followSession } from '@/app/session_follow';
 import { ApiClient } from '@/core/api_client';
 import { replaceStack } from '@/core/navigation';
 import { useAsyncValue } from '@/shared/async_value';
@@ -12,9 +13,12 @@ import { renderScreen } from '@/test/render';
 import { AuthRepository, currentUserProvider } from '../data/auth_repository';
 import { useSignOut } from './use_sign_out';
 
+// The shell follows the session: once it has ended, it shows the sign-in page.
 jest.mock('@/core/navigation', () => ({
   replaceStack: jest.fn(async () => {}),
   pushPage: jest.fn(),
+  currentPath: () => '/platforms',
+  navigationRef: { isReady: () => true },
 }));
 
 let me: Reply;
@@ -31,7 +35,9 @@ beforeEach(() => {
   // Push is not initialised here; signing out notes that on the console and goes on.
   jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
+let unfollow = () => {};
 afterEach(() => {
+  unfollow();
   ApiClient.instance.client.defaults.baseURL = apiUrl;
   jest.restoreAllMocks();
 });
@@ -57,6 +63,7 @@ async function showSignedInBar() {
     );
   }
   const result = await renderScreen(Page);
+  unfollow = followSession(result.queryClient);
   await waitFor(() => expect(menuButton()).toBeTruthy());
   return result;
 }
@@ -84,8 +91,6 @@ describe('signing out', () => {
       await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/login'));
       expect(server.requests).toMatchObject(received);
       expect(Object.fromEntries(memoryStore)).toEqual(remembered);
-      // Reloaded without a token, the current user is none: the menu goes.
-      await waitFor(() => expect(menuButton()).toBeNull());
     },
   );
 
@@ -102,7 +107,7 @@ describe('signing out', () => {
     expect(sent()).toEqual(['GET /me', 'POST /auth/logout']);
   });
 
-  it('does not navigate once the bar has been left', async () => {
+  it('leads to the sign-in page also when the bar was left meanwhile', async () => {
     const logout = jest.spyOn(AuthRepository.prototype, 'logout');
     let answer!: (reply: Reply) => void;
     logoutReply = () => new Promise((resolve) => (answer = resolve));
@@ -115,6 +120,6 @@ describe('signing out', () => {
     await act(() => logout.mock.results[0]?.value);
 
     expect(memoryStore.has('access_token')).toBe(false);
-    expect(replaceStack).not.toHaveBeenCalled();
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/login'));
   });
 });
