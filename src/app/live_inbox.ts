@@ -1,4 +1,4 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { focusManager, onlineManager, type QueryClient } from '@tanstack/react-query';
 
 import { clearDeliveredNotifications, type PushService } from '@/core/push_service';
 import { Session } from '@/core/session';
@@ -19,6 +19,7 @@ export type InboxPush = Pick<
   | 'startReceiving'
   | 'stopReceiving'
   | 'giveUpToken'
+  | 'retryRegistration'
 >;
 
 /**
@@ -28,7 +29,8 @@ export type InboxPush = Pick<
  * notifications, so that none of one user's reaches the next; an end also stops the messages,
  * and when the server was not told of it (a refused renewal, a sign-out that could not reach
  * it) the device gives its push token up, so that nothing more of that session reaches it.
- * `push` is null when push set-up failed. Returns what undoes it.
+ * A registration waiting to be sent again goes at once when the app comes back to the
+ * foreground or the network comes back. `push` is null when push set-up failed. Returns what undoes it.
  */
 export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | null): () => void {
   const session = Session.instance;
@@ -47,6 +49,8 @@ export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | nul
   leave.push(
     push.onForegroundMessage(() => invalidateInbox(queryClient)),
     push.onMessageTap(() => invalidateInbox(queryClient)),
+    focusManager.subscribe((focused) => focused && push.retryRegistration()),
+    onlineManager.subscribe((online) => online && push.retryRegistration()),
   );
   session.restore().then(
     (signedIn) => signedIn && push.startReceiving(),
