@@ -1,4 +1,4 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
 import { currentTermsVersion } from '@/core/constants';
@@ -124,7 +124,8 @@ async function loadCurrentUser(): Promise<AppUser | null> {
 
 /**
  * The signed-in user, or null: loaded when first watched and kept for the session. A session's
- * start and end drop it with the rest of the user's data.
+ * start and end drop it with the rest of the user's data; a user that could not be loaded is
+ * loaded again with the platforms (`recomputeUnknownUser`).
  */
 export const currentUserProvider = queryOptions({
   queryKey: ['current-user'],
@@ -132,3 +133,15 @@ export const currentUserProvider = queryOptions({
   gcTime: Infinity,
   staleTime: Infinity,
 });
+
+/**
+ * Loads the current user again when it is none while a session is stored (its "/me" failed)
+ * or its store read failed: without it the bar offers no sign-out. Its watchers keep what
+ * they show meanwhile.
+ */
+export function recomputeUnknownUser(client: QueryClient): void {
+  const { data, status } = client.getQueryState(currentUserProvider.queryKey) ?? {};
+  if (status === 'error' || (status === 'success' && data === null && Session.instance.live)) {
+    void client.invalidateQueries({ queryKey: currentUserProvider.queryKey });
+  }
+}

@@ -1,7 +1,8 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
 import { setAppBadge } from '@/core/push_service';
+import { recomputeUnknownUser } from '@/features/auth/data/auth_repository';
 import { liveListOptions } from '@/shared/live_list';
 
 import { platformsFromJson, totalUnread } from '../domain/platform';
@@ -9,9 +10,11 @@ import { platformsFromJson, totalUnread } from '../domain/platform';
 /**
  * Loads the platforms, and shows their unread total on the app's icon (on Android a total of 0
  * also clears the notification shade: nothing is unread). An answer that arrives after its
- * session has ended is dropped by the client, so it leaves the badge alone.
+ * session has ended is dropped by the client, so it leaves the badge alone. A current user
+ * that could not be loaded is loaded again with them.
  */
-async function loadPlatforms() {
+async function loadPlatforms({ client }: QueryFunctionContext) {
+  recomputeUnknownUser(client);
   const { data } = await ApiClient.instance.client.get('/platforms');
   const platforms = platformsFromJson(data);
   void setAppBadge(totalUnread(platforms));
