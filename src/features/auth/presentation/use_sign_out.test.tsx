@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
 import { followSession } from '@/app/session_follow';
 import { ApiClient } from '@/core/api_client';
@@ -10,7 +11,7 @@ import { byRoute, serveApi, type Reply } from '@/test/http_test_server';
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
-import { AuthRepository, currentUserProvider } from '../data/auth_repository';
+import { AuthRepository, currentUserProvider, serverSignOutMs } from '../data/auth_repository';
 import { useSignOut } from './use_sign_out';
 
 // The shell follows the session: once it has ended, it shows the sign-in page.
@@ -121,5 +122,43 @@ describe('signing out', () => {
 
     expect(memoryStore.has('access_token')).toBe(false);
     await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/login'));
+  });
+
+  it('shows at once that it is under way, offers no menu meanwhile, and never waits long on the server', async () => {
+    logoutReply = () => new Promise(() => {}); // the server never answers
+    await showSignedInBar();
+    const signOut = await openMenu();
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await fireEvent.press(signOut);
+      expect(screen.getByRole('progressbar', { name: 'Cerrando sesión' })).toBeTruthy();
+      expect(menuButton()).toBeNull();
+      expect(announce).toHaveBeenCalledWith('Cerrando sesión');
+      while (!sent().includes('POST /auth/logout')) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      await act(() => jest.advanceTimersByTimeAsync(serverSignOutMs - 1));
+      expect(replaceStack).not.toHaveBeenCalled();
+      expect(screen.getByTestId('shared.userBar.signingOut')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      while (jest.mocked(replaceStack).mock.calls.length === 0) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      expect(replaceStack).toHaveBeenCalledWith('/login');
+      expect(memoryStore.has('access_token')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives the menu back when the session cannot be ended', async () => {
+    memorySecureStoreModule.deleteItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await showSignedInBar();
+    await fireEvent.press(await openMenu());
+    expect(screen.getByTestId('shared.userBar.signingOut')).toBeTruthy();
+    expect(await screen.findByTestId('shared.userBar.menu')).toBeTruthy();
+    expect(screen.queryByTestId('shared.userBar.signingOut')).toBeNull();
   });
 });
