@@ -137,6 +137,8 @@ export async function startDemoServer(port, appOrigin, env) {
     PORT: String(port),
     DATA_DIR: dataDir,
     APP_ORIGIN: appOrigin,
+    // Flows move the server's time with `advanceClock` instead of waiting for it.
+    TEST_CLOCK: '1',
     ...env,
   });
   let child = await startServerProcess(serverEnv());
@@ -148,6 +150,21 @@ export async function startDemoServer(port, appOrigin, env) {
     });
   return {
     push,
+    /**
+     * Moves the server's time `seconds` forward: token expiry, lifetimes, limits and sweeps
+     * follow. A restart starts from the real time again.
+     */
+    async advanceClock(seconds) {
+      const response = await fetch(`http://127.0.0.1:${port}/admin/clock`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'x-admin-secret': readFileSync(join(dataDir, 'admin-secret'), 'utf8'),
+        },
+        body: JSON.stringify({ seconds }),
+      });
+      if (!response.ok) throw new Error(`POST /admin/clock answered ${response.status}`);
+    },
     /** Stops the server, keeping its database. */
     halt: () => stopServerProcess(child),
     async start({ freshData = false } = {}) {

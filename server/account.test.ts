@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
+import { type IncomingMessage, request } from 'node:http';
 import { join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { after, before, describe, mock, test } from 'node:test';
 
 import { jwtVerify, SignJWT } from 'jose';
 
-import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+import { call, clockOf, signIn, startTestServer, type TestServer } from './test_support.ts';
 
 /** Checks that `answer` is a 429 that asks to retry within the minute. */
 function assertRetryLater(answer: { status: number; headers: object; body: object }) {
@@ -223,7 +224,7 @@ describe('sign-in limits', () => {
     });
   }
 
-  test('another address may still sign in, and renewals are never limited', async () => {
+  test('another address may still sign in, and renewals are not held to the sign-in limits', async () => {
     const server = await startTestServer({ LOGINS_PER_IP: '1' });
     try {
       let { refresh_token } = await signIn(server);
@@ -283,6 +284,118 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('sign-ins at once', () => {
+  const address = '192.0.2.1';
+  const statuses = (answers: { status: number }[]) =>
+    answers.map(({ status }) => status).sort((a, b) => a - b);
+
+  // Each: the settings, the sign-ins sent at once from one address (e-mail and whether the
+  // password is right), their statuses in order, and that of a correct one for the other
+  // account from the same address afterwards.
+  const cases: [string, Record<string, string>, [string, boolean][], number[], number][] = [
+    [
+      'correct ones for one e-mail all pass: only wrong ones count',
+      {},
+      Array.from({ length: 12 }, () => ['ana@demo.test', true]),
+      Array(12).fill(200),
+      200,
+    ],
+    [
+      'correct ones of a class behind one address all pass',
+      {},
+      Array.from({ length: 36 }, (_, n) => [n % 2 ? 'ana@demo.test' : 'admin@demo.test', true]),
+      Array(36).fill(200),
+      200,
+    ],
+    [
+      'wrong ones each count',
+      { LOGINS_PER_IP: '12', LOGINS_PER_EMAIL: '0', LOGINS_PER_EMAIL_CEILING: '0' },
+      Array.from({ length: 13 }, () => ['ana@demo.test', false]),
+      [...Array(12).fill(401), 429],
+      429,
+    ],
+    [
+      'wrong ones past the limit are refused unchecked, however many come at once',
+      {},
+      Array.from({ length: 30 }, () => ['ana@demo.test', false]),
+      [...Array(10).fill(401), ...Array(20).fill(429)],
+      // Ten wrong ones counted against this address's 30; the refused ones count for nothing.
+      200,
+    ],
+  ];
+  for (const [what, env, attempts, expected, afterwards] of cases) {
+    test(what, async () => {
+      const server = await startTestServer(env);
+      try {
+        const answers = await Promise.all(
+          attempts.map(([email, right]) =>
+            loginFrom(server, address, email, right ? 'demo1234' : 'wrong'),
+          ),
+        );
+        assert.deepEqual(statuses(answers), expected);
+        const next = await loginFrom(server, address, 'admin@demo.test', 'demo1234');
+        assert.equal(next.status, afterwards);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('a queued sign-in whose client has left is dropped before it is hashed', async () => {
+    const server = await startTestServer({ LOGINS_PER_IP: '3' });
+    try {
+      // Others' sign-ins take the hashing slots, and more wait for them.
+      const others = Array.from({ length: 6 }, (_, n) =>
+        loginFrom(server, `192.0.2.${n + 10}`, 'nadie@demo.test', 'wrong'),
+      );
+      await settle();
+      // Ten wrong sign-ins from one address, whose clients leave once the server has them.
+      const received = receivedRequests(server, 10);
+      const leaving = Array.from({ length: 10 }, () => sendLogin(server, '127.0.0.2'));
+      await received;
+      await settle();
+      for (const request of leaving) request.destroy();
+      assert.deepEqual(new Set(statuses(await Promise.all(others))), new Set([401]));
+      // Had they been hashed, their address would be past its limit of 3 wrong sign-ins.
+      const next = await loginFrom(server, '127.0.0.2', 'ana@demo.test', 'demo1234');
+      assert.equal(next.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+/** Lets every reaction to what has happened run, and the server's handlers with them. */
+const settle = async () => {
+  for (let turn = 0; turn < 3; turn++) await new Promise((resolve) => setImmediate(resolve));
+};
+
+/** Resolves once the server has received `count` whole requests over its sockets. */
+function receivedRequests(server: TestServer, count: number): Promise<void> {
+  return new Promise((resolve) => {
+    let received = 0;
+    const onRequest = (request: IncomingMessage) =>
+      request.on('end', () => {
+        if (++received < count) return;
+        server.app.server.off('request', onRequest);
+        resolve();
+      });
+    server.app.server.on('request', onRequest);
+  });
+}
+
+/** A wrong sign-in sent over a socket of its own from `localAddress`; its answer is ignored. */
+function sendLogin(server: TestServer, localAddress: string) {
+  const sent = request(`${server.url}/auth/login`, {
+    method: 'POST',
+    localAddress,
+    headers: { 'content-type': 'application/json' },
+  });
+  sent.on('error', () => {});
+  sent.end(JSON.stringify({ email: 'ana@demo.test', password: 'wrong' }));
+  return sent;
+}
+
 describe('hashing during a flood of wrong sign-ins', () => {
   test('a sign-in from a new address is served before the queued attempts of others', async () => {
     const server = await startTestServer();
@@ -313,7 +426,13 @@ describe('hashing during a flood of wrong sign-ins', () => {
 describe('session tokens', () => {
   let time = Date.parse('2026-12-19T10:00:00Z');
   let server: TestServer;
-  before(async () => (server = await startTestServer({ ACCESS_TOKEN_TTL: '60' }, () => time)));
+  before(
+    async () =>
+      (server = await startTestServer(
+        { ACCESS_TOKEN_TTL: '60' },
+        clockOf(() => time),
+      )),
+  );
   after(() => server.close());
 
   const refresh = (refresh_token: string) =>
@@ -330,14 +449,14 @@ describe('session tokens', () => {
     assert.equal((await me(access_token)).status, 401);
   });
 
-  test('a refresh gives new tokens, and the used refresh token is refused afterwards', async () => {
+  test('a refresh gives new tokens, and the used refresh token only repeats them', async () => {
     const first = await signIn(server);
     const second = await refresh(first.refresh_token);
     assert.equal(second.status, 200);
     assert.notEqual(second.body.refresh_token, first.refresh_token);
     assert.equal((await me(second.body.access_token)).status, 200);
 
-    assert.equal((await refresh(first.refresh_token)).status, 401);
+    assert.deepEqual((await refresh(first.refresh_token)).body, second.body);
     assert.equal((await refresh(second.body.refresh_token)).status, 200);
   });
 

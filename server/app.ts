@@ -2,8 +2,10 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 
-import type { Clock } from './clock.ts';
+import { type Clock, MovableClock, systemClock } from './clock.ts';
+import { capConnections } from './connections.ts';
 import { corsHook } from './cors.ts';
+import { isDiskFull } from './database.ts';
 import {
   answerClientError,
   answerFrameworkError,
@@ -19,15 +21,18 @@ import { notificationRoutes } from './routes/notifications.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
 import type { Settings } from './settings.ts';
-import { platformSitesHook } from './sites.ts';
+import { originForm, platformSites } from './sites.ts';
 import { sweepUnused } from './unused.ts';
 
 /** The API on `db`, not yet listening. */
 export function buildApp(
   settings: Settings,
   db: DatabaseSync,
-  { now = Date.now }: { now?: Clock } = {},
+  { clock: baseClock = systemClock }: { clock?: Clock } = {},
 ): FastifyInstance {
+  const sites = platformSites(settings.appOrigins[0]);
+  const testClock = settings.testClock ? new MovableClock(baseClock) : undefined;
+  const clock = testClock ?? baseClock;
   const app = Fastify({
     bodyLimit: 16 * 1024,
     // Requests are not logged: their URLs and headers carry tokens. Only failures are.
@@ -37,16 +42,29 @@ export function buildApp(
     ajv: { customOptions: { coerceTypes: false } },
     // DELETE /devices/:token takes every token that registration does.
     routerOptions: { maxParamLength: longestDeviceToken },
-    frameworkErrors: answerFrameworkError,
+    // A malformed URL under a platform's host gets that site's page, not the API's JSON.
+    frameworkErrors: (error, request, reply) => {
+      if (!sites.answerMalformed(request, reply)) answerFrameworkError(error, request, reply);
+    },
+    rewriteUrl: originForm,
     clientErrorHandler: answerClientError,
-    // Answered with JSON here (`requireHost`), rather than with an empty body by Node.
-    http: { requireHostHeader: false },
+    // A request must arrive whole in time; an answer that streams is not bound by it.
+    requestTimeout: settings.requestTimeout * 1000,
+    keepAliveTimeout: settings.keepAliveTimeout * 1000,
+    http: {
+      headersTimeout: settings.headersTimeout * 1000,
+      // How often Node looks for requests past those times: 30 s by default.
+      connectionsCheckingInterval: 1000,
+      // Answered with JSON here (`requireHost`), rather than with an empty body by Node.
+      requireHostHeader: false,
+    },
     // Then `request.ip` is the client a trusted proxy forwarded for.
     trustProxy: settings.trustProxy.length > 0 && settings.trustProxy,
   });
   const streams = new EventStreams({
     perToken: settings.streamsPerToken,
     perAddress: settings.streamsPerAddress,
+    perAccount: settings.streamsPerAccount,
     total: settings.streamsTotal,
   });
   const context: Context = {
@@ -57,29 +75,47 @@ export function buildApp(
       refreshTokenTtl: settings.refreshTokenTtl,
       sessionLifetime: settings.sessionLifetime,
       reuseWindow: settings.reuseWindow,
-      now,
+      renewalsPerMinute: settings.renewalsPerSession,
+      rotatedTokensKept: settings.rotatedTokensPerSession,
+      clock,
       closeStreams: (deviceTokens) => streams.close(deviceTokens),
     }),
     streams,
     senders: { web: streams, android: fcmNotConfigured },
     adminSecret: readOrCreateSecret(settings.dataDir, adminSecretFile),
-    now,
+    clock,
   };
 
+  capConnections(app.server, {
+    perAddress: settings.connectionsPerAddress,
+    total: settings.connectionsTotal,
+    trustedProxies: settings.trustProxy,
+  });
   app.addHook('onRequest', requireHost);
   app.server.on('checkExpectation', answerUnsupportedExpectation);
   // Then: a request to a platform's host never reaches the API.
-  app.addHook('onRequest', platformSitesHook(settings.appOrigins[0]));
+  app.addHook('onRequest', sites.hook);
   app.addHook('onRequest', corsHook(settings.appOrigins));
+  // The API's answers carry tokens and users' data: no browser or proxy may keep one, on a
+  // shared computer least of all.
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+  });
   app.addHook('preClose', async () => streams.closeAll());
-  sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, now });
+  app.addHook('onClose', async () => context.sessions.stop());
+  sweepUnused(app, context.sessions, { unusedTtl: settings.unusedTtl, clock });
   app.setNotFoundHandler(async (_request, reply) => reply.code(404).send({ error: 'not found' }));
   app.setErrorHandler<FastifyError>(async (error, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (error instanceof HttpError && error.retryAfter !== undefined) {
+      reply.header('retry-after', error.retryAfter);
+    }
     if (status < 500 || error instanceof HttpError) {
       return reply.code(status).send({ error: error.message });
     }
     request.log.error(error);
+    // A passing fault that the operator can mend, told as it is.
+    if (isDiskFull(error)) return reply.code(503).send({ error: 'database or disk is full' });
     return reply.code(500).send({ error: 'internal error' });
   });
 
@@ -89,12 +125,15 @@ export function buildApp(
     download_url: settings.downloadUrl,
   }));
   accountRoutes(app, context, {
-    perAddress: settings.loginAttemptsPerAddress,
-    perEmail: settings.loginAttemptsPerEmail,
-    perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
+    loginLimits: {
+      perAddress: settings.loginAttemptsPerAddress,
+      perEmail: settings.loginAttemptsPerEmail,
+      perEmailCeiling: settings.loginAttemptsCeilingPerEmail,
+    },
+    queue: { perAddress: settings.loginQueuePerAddress, total: settings.loginQueueTotal },
   });
   notificationRoutes(app, context);
-  deviceRoutes(app, context);
-  adminRoutes(app, context);
+  deviceRoutes(app, context, { devicesPerAccount: settings.devicesPerAccount });
+  adminRoutes(app, context, testClock);
   return app;
 }

@@ -1,6 +1,8 @@
 // Latency of the busiest endpoints for a user with 10,000 notifications, how GET /platforms
 // of a user with the seeded 30 holds up while a flood of wrong sign-ins runs, and how long a
-// correct sign-in waits behind a flood from many addresses: `npm run bench:server`.
+// correct sign-in waits behind a flood from many addresses, also once the flood's clients have
+// left: `npm run bench:server`. Each figure is held to its goal, met or missed; the bench is a
+// measurement, and exits 0 either way.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +30,20 @@ const floodHeadStartMs = 1_000;
 const floodAddresses = Array.from({ length: 40 }, (_, n) => `127.0.0.${n + 2}`);
 const floodSignIns = 1_000;
 const floodLeadMs = 500;
+// Clients that give up: each address stays under LOGINS_PER_IP again (25 a minute).
+const departedAddresses = Array.from({ length: 200 }, (_, n) => `127.0.1.${n + 1}`);
+const departedSignIns = 5_000;
+const departedLeaveMs = 2_000;
+const departedLeadMs = departedLeaveMs + 3_000;
+// The floods open more connections at once than CONNECTIONS_TOTAL lets in: raised, so that they
+// reach the sign-in queue.
+const floodConnections = { CONNECTIONS_TOTAL: '6000' };
+
+// The goals: each request of a signed-in user within 50 ms at the 95th percentile; a flood of
+// wrong sign-ins at most doubles GET /platforms' median; a correct sign-in behind a flood from
+// 40 addresses waits for at most one check of each (2 s), and once the flood's clients have
+// left, for none of theirs (1 s).
+const goals: { label: string; value: number; max: number; unit: string }[] = [];
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-'));
 const settings = loadSettings({ DATA_DIR: dataDir });
@@ -47,21 +63,23 @@ const markHalfUnread = db.prepare(
 );
 
 console.log(`${notificationCount} notifications, ${runs} requests each (milliseconds)`);
-await measure('GET /platforms', () => request('GET', '/platforms'));
-await measure('GET /notifications?platform=morvel&page=1', () =>
-  request('GET', '/notifications?platform=morvel&page=1'),
-);
-await measure(
-  'PATCH /notifications/read-all?platform=morvel',
-  () => request('PATCH', '/notifications/read-all?platform=morvel'),
-  () => markHalfUnread.run(userId),
-);
+for (const [method, path, prepare] of [
+  ['GET', '/platforms'],
+  ['GET', '/notifications?platform=morvel&page=1'],
+  ['PATCH', '/notifications/read-all?platform=morvel', () => markHalfUnread.run(userId)],
+] as const) {
+  const p95 = await measure(`${method} ${path}`, () => request(method, path), prepare);
+  goals.push({ label: `${method} ${path}, p95`, value: p95, max: 50, unit: 'ms' });
+}
 
 console.log(
   `\nGET /platforms from ${readers} clients for ${loadMs / 1000} s, ` +
     `${availableParallelism()} cores (requests/s, median ms)`,
 );
-report('alone', await readPlatforms(server.base, await signIn(server.base, 'admin@demo.test')));
+const alone = report(
+  'alone',
+  await readPlatforms(server.base, await signIn(server.base, 'admin@demo.test')),
+);
 await server.close();
 for (const [label, limits] of [
   ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_EMAIL_CEILING: '0', LOGINS_PER_IP: '0' }],
@@ -78,34 +96,78 @@ for (const [label, limits] of [
     ms: floodHeadStartMs + loadMs + floodHeadStartMs,
   });
   await new Promise((resolve) => setTimeout(resolve, floodHeadStartMs));
-  report(
+  const during = report(
     `during ${floodClients} wrong sign-ins at once, ${label}`,
     await readPlatforms(flooded.base, adminToken),
   );
+  goals.push({
+    label: `GET /platforms' median during the flood, ${label}`,
+    value: during / alone,
+    max: 2,
+    unit: '× alone',
+  });
   const answers = Object.entries((await flood).statuses).map(([status, n]) => `${n} × ${status}`);
   console.log(`  (the flood's answers: ${answers.join(', ')})`);
   await flooded.close();
 }
 
-const spread = await startServer();
-const [first, last] = [floodAddresses[0], floodAddresses.at(-1)];
-const { signIn: correct, statuses } = await runWorker<Flood, FloodResult>('./bench_flood.ts', {
-  url: `${spread.base}/auth/login`,
-  addresses: floodAddresses,
-  count: floodSignIns,
-  leadMs: floodLeadMs,
-  newAddress: '127.0.0.100',
-  credentials: { email: 'ana@demo.test', password: settings.demoPassword },
-});
-if (correct.status !== 200) throw new Error(`the correct sign-in answered ${correct.status}`);
-console.log(
-  `\nA correct sign-in from a new address, ${floodLeadMs} ms into ${floodSignIns} wrong ones ` +
-    `for unknown e-mails from ${floodAddresses.length} addresses (${first}–${last})`,
-);
-console.log(`${'answered in'.padEnd(48)} ${correct.ms.toFixed(0).padStart(6)} ms`);
-const floodAnswers = Object.entries(statuses).map(([status, n]) => `${n} × ${status}`);
-console.log(`  (the flood's answers: ${floodAnswers.join(', ')})`);
-await spread.close();
+for (const { label, addresses, count, leaveAfterMs, leadMs, max } of [
+  {
+    label: `${floodLeadMs} ms into ${floodSignIns} wrong ones`,
+    addresses: floodAddresses,
+    count: floodSignIns,
+    leaveAfterMs: undefined,
+    leadMs: floodLeadMs,
+    max: 2000,
+  },
+  {
+    label: `${departedLeadMs - departedLeaveMs} ms after the clients of ${departedSignIns} wrong ones left`,
+    addresses: departedAddresses,
+    count: departedSignIns,
+    leaveAfterMs: departedLeaveMs,
+    leadMs: departedLeadMs,
+    max: 1000,
+  },
+]) {
+  const flooded = await startServer(floodConnections);
+  const { signIn: correct, statuses } = await runWorker<Flood, FloodResult>('./bench_flood.ts', {
+    url: `${flooded.base}/auth/login`,
+    addresses,
+    count,
+    leaveAfterMs,
+    leadMs,
+    newAddress: '127.0.0.100',
+    credentials: { email: 'ana@demo.test', password: settings.demoPassword },
+  });
+  console.log(
+    `\nA correct sign-in from a new address, ${label} ` +
+      `for unknown e-mails from ${addresses.length} addresses (${addresses[0]}–${addresses.at(-1)})`,
+  );
+  console.log(`${'answered'.padEnd(48)} ${String(correct.status).padStart(6)}`);
+  console.log(`${'in'.padEnd(48)} ${correct.ms.toFixed(0).padStart(6)} ms`);
+  const answers = Object.entries(statuses).map(([status, n]) => `${n} × ${status}`);
+  console.log(`  (the flood's answers: ${answers.join(', ')})`);
+  goals.push({
+    label: `a correct sign-in ${label}`,
+    // A sign-in that failed misses its goal whatever its time.
+    value: correct.status === 200 ? correct.ms : Infinity,
+    max,
+    unit: 'ms',
+  });
+  await flooded.close();
+}
+
+console.log('\nGoals');
+for (const { label, value, max, unit } of goals) {
+  const shown = (figure: number) => (unit === 'ms' ? figure.toFixed(0) : figure.toFixed(2));
+  const verdict =
+    value <= max
+      ? 'met'
+      : `missed by ${Number.isFinite(value) ? `${shown(value - max)} ${unit}` : 'a failure'}`;
+  console.log(
+    `${label}: ${shown(value)} ${unit} (goal: at most ${shown(max)} ${unit}): ${verdict}`,
+  );
+}
 
 db.close();
 rmSync(dataDir, { recursive: true, force: true });
@@ -159,8 +221,15 @@ async function request(method: string, path: string): Promise<void> {
   if (!response.ok) throw new Error(`${method} ${path} answered ${response.status}`);
 }
 
-/** Times `send` `runs` times after a warm-up; `prepare` runs untimed before each request. */
-async function measure(label: string, send: () => Promise<void>, prepare = () => {}) {
+/**
+ * Times `send` `runs` times after a warm-up; `prepare` runs untimed before each request.
+ * Resolves to the 95th percentile.
+ */
+async function measure(
+  label: string,
+  send: () => Promise<void>,
+  prepare: () => unknown = () => {},
+) {
   const times: number[] = [];
   for (let run = 0; run < warmUpRuns + runs; run++) {
     prepare();
@@ -168,7 +237,11 @@ async function measure(label: string, send: () => Promise<void>, prepare = () =>
     await send();
     if (run >= warmUpRuns) times.push(performance.now() - start);
   }
-  console.log(`${label.padEnd(48)} median ${median(times).padStart(6)}   p95 ${at(times, 0.95)}`);
+  console.log(
+    `${label.padEnd(48)} median ${at(times, 0.5).toFixed(2).padStart(6)}   ` +
+      `p95 ${at(times, 0.95).toFixed(2)}`,
+  );
+  return at(times, 0.95);
 }
 
 function runLoad(load: Load): Promise<LoadResult> {
@@ -195,16 +268,15 @@ async function readPlatforms(base: string, accessToken: string): Promise<LoadRes
   return result;
 }
 
-function report(label: string, { latencies }: LoadResult): void {
+/** Prints the load's rate and median; returns the median. */
+function report(label: string, { latencies }: LoadResult): number {
   const perSecond = ((latencies.length * 1000) / loadMs).toFixed(0);
-  console.log(`${label.padEnd(48)} ${perSecond.padStart(6)}/s   median ${median(latencies)}`);
+  const median = at(latencies, 0.5);
+  console.log(`${label.padEnd(48)} ${perSecond.padStart(6)}/s   median ${median.toFixed(2)}`);
+  return median;
 }
 
-function median(times: number[]): string {
-  return at(times, 0.5);
-}
-
-function at(times: number[], fraction: number): string {
+function at(times: number[], fraction: number): number {
   const sorted = [...times].sort((a, b) => a - b);
-  return (sorted[Math.ceil(fraction * sorted.length) - 1] ?? 0).toFixed(2);
+  return sorted[Math.ceil(fraction * sorted.length) - 1] ?? 0;
 }

@@ -3,9 +3,10 @@ import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { openDatabase } from './database.ts';
+import { inTransaction, openDatabase } from './database.ts';
+import { call, signIn, startTestServer } from './test_support.ts';
 
 const cases = [
   ['a new database', () => {}],
@@ -58,4 +59,58 @@ test('a database from before sessions noted their last use counts its sessions a
     db.close();
     rmSync(dir, { recursive: true, force: true });
   }
+});
+
+describe('a full disk', () => {
+  /** Makes every write to `db` that needs a new page fail as on a full disk. */
+  function fill(db: DatabaseSync): void {
+    const { page_count } = db.prepare('PRAGMA page_count').get() as { page_count: number };
+    db.exec(`PRAGMA max_page_count = ${page_count}`);
+  }
+
+  test('a transaction reports the failure of its work, not that of its rollback', () => {
+    const db = openDatabase(':memory:');
+    try {
+      fill(db);
+      assert.throws(
+        () =>
+          inTransaction(db, () => {
+            db.prepare('INSERT INTO platforms (key, label, position) VALUES (?, ?, 1)').run(
+              'x',
+              'x'.repeat(100_000),
+            );
+          }),
+        /^Error: database or disk is full$/,
+      );
+      assert.equal(db.isTransaction, false);
+    } finally {
+      db.close();
+    }
+  });
+
+  test('a sign-out answers 503 with the cause, and the next one once there is room', async () => {
+    const server = await startTestServer();
+    try {
+      const { refresh_token, access_token } = await signIn(server);
+      // Every sign-out then needs a new page.
+      server.db.exec(`CREATE TABLE filler (x BLOB);
+        CREATE TRIGGER fill AFTER UPDATE OF revoked_at ON sessions
+        BEGIN INSERT INTO filler VALUES (zeroblob(100000)); END;`);
+      fill(server.db);
+      const logout = () =>
+        call(server, '/auth/logout', { method: 'POST', body: { refresh_token } });
+      const full = await logout();
+      assert.deepEqual(
+        { status: full.status, body: full.body },
+        { status: 503, body: { error: 'database or disk is full' } },
+      );
+      assert.equal((await call(server, '/me', { token: access_token })).status, 200);
+
+      server.db.exec('PRAGMA max_page_count = 1000000');
+      assert.equal((await logout()).status, 200);
+      assert.equal((await call(server, '/me', { token: access_token })).status, 401);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -116,7 +116,16 @@ export function inTransaction<T>(db: DatabaseSync, work: () => T): T {
     db.exec('COMMIT');
     return result;
   } catch (error) {
-    db.exec('ROLLBACK');
+    // SQLite has rolled back already after some failures (a full disk): the rollback's own
+    // failure would hide the cause.
+    if (db.isTransaction) db.exec('ROLLBACK');
     throw error;
   }
+}
+
+/** Whether `error` is SQLite's "database or disk is full". */
+export function isDiskFull(error: unknown): boolean {
+  const { code, errcode } = error as { code?: string; errcode?: number };
+  // The primary result code, SQLITE_FULL, in the low byte of the extended one.
+  return code === 'ERR_SQLITE_ERROR' && ((errcode ?? 0) & 0xff) === 13;
 }

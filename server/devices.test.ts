@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, test } from 'node:test';
 import {
   type Answer,
   call,
+  clockOf,
   openStream,
   push,
   signIn,
@@ -92,6 +93,51 @@ describe('DELETE /devices/:token', () => {
     await register('fcm:admin', 'android', admin.access_token);
     assert.equal((await unregister('fcm:admin', ana.access_token)).status, 404);
     assert.notEqual(device('fcm:admin'), undefined);
+  });
+});
+
+describe('DELETE /devices/:token after a sign-out', () => {
+  const logout = (refresh_token: string) =>
+    call(server, '/auth/logout', { method: 'POST', body: { refresh_token } });
+
+  test('answers 204 to the signed-out session’s bearer: its device went with it', async () => {
+    const ana = await signIn(server);
+    await register('fcm:ana', 'android', ana.access_token);
+    await logout(ana.refresh_token);
+    const answer = await unregister('fcm:ana', ana.access_token);
+    assert.deepEqual({ status: answer.status, body: answer.body }, { status: 204, body: '' });
+  });
+
+  test('leaves a device registered since, by another user, alone (404)', async () => {
+    const ana = await signIn(server);
+    const admin = await signIn(server, 'admin@demo.test');
+    await register('fcm:shared', 'android', ana.access_token);
+    await logout(ana.refresh_token);
+    await register('fcm:shared', 'android', admin.access_token);
+    assert.equal((await unregister('fcm:shared', ana.access_token)).status, 404);
+    assert.equal(device('fcm:shared')?.user_id, admin.user.id);
+  });
+
+  test('refuses a bearer the server did not sign, or one that has expired (401)', async () => {
+    let time = Date.parse('2026-12-19T10:00:00Z');
+    const timed = await startTestServer(
+      { ACCESS_TOKEN_TTL: '60' },
+      clockOf(() => time),
+    );
+    try {
+      const ana = await signIn(timed);
+      await call(timed, '/auth/logout', {
+        method: 'POST',
+        body: { refresh_token: ana.refresh_token },
+      });
+      const remove = (token: string) =>
+        call(timed, '/devices/fcm%3Aana', { method: 'DELETE', token });
+      assert.equal((await remove(`${ana.access_token}x`)).status, 401);
+      time += 61_000;
+      assert.equal((await remove(ana.access_token)).status, 401);
+    } finally {
+      await timed.close();
+    }
   });
 });
 

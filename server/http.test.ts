@@ -69,6 +69,32 @@ describe('CORS', () => {
   });
 });
 
+test('no answer that carries tokens or a user’s data may be stored by a browser', async () => {
+  const { access_token } = await signIn(server);
+  const { refresh_token } = await signIn(server);
+  const token = access_token;
+  const cases: [string, string, { token?: string; body?: unknown }][] = [
+    ['POST', '/auth/login', { body: { email: 'ana@demo.test', password: 'demo1234' } }],
+    ['POST', '/auth/login', { body: { email: 'ana@demo.test', password: 'wrong' } }],
+    ['POST', '/auth/refresh', { body: { refresh_token } }],
+    ['GET', '/me', { token }],
+    ['GET', '/me', { token: 'expired.or.forged' }],
+    ['GET', '/platforms', { token }],
+    ['GET', '/notifications?platform=morvel', { token }],
+    ['GET', '/notifications?platform=moodle', { token }],
+    ['PATCH', '/notifications/1/read', { token }],
+    ['PATCH', '/notifications/read-all?platform=morvel', { token }],
+    ['POST', '/me/terms-accept', { token, body: { version: '1.0' } }],
+    ['POST', '/devices/register', { token, body: { fcm_token: 'web:x', platform_os: 'web' } }],
+    ['DELETE', '/devices/web%3Ax', { token }],
+    ['POST', '/auth/logout', { body: { refresh_token } }],
+  ];
+  for (const [method, path, options] of cases) {
+    const answer = await call(server, path, { method, ...options });
+    assert.equal(answer.headers.get('cache-control'), 'no-store', `${method} ${path}`);
+  }
+});
+
 describe('bad input', () => {
   let token: string;
   before(async () => (token = (await signIn(server)).access_token));

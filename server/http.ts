@@ -14,16 +14,24 @@ export type Context = {
   streams: EventStreams;
   senders: Record<PlatformOs, PushSender>;
   adminSecret: string;
-  now: Clock;
+  clock: Clock;
 };
 
-/** An error answered with its status and `{ error: message }`. */
+/** An error answered with its status and `{ error: message }`, and `Retry-After` if given. */
 export class HttpError extends Error {
   readonly statusCode: number;
+  /** Seconds after which the request may succeed. */
+  readonly retryAfter: number | undefined;
 
-  constructor(statusCode: number, message: string) {
+  constructor(
+    statusCode: number,
+    message: string,
+    { retryAfterMs }: { retryAfterMs?: number } = {},
+  ) {
     super(message);
     this.statusCode = statusCode;
+    this.retryAfter =
+      retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000));
   }
 }
 
@@ -35,13 +43,19 @@ export function clientAddress(request: FastifyRequest): string {
   return normalizeIP(request.ip);
 }
 
-/** The caller of a request that carries a valid bearer token; a 401 otherwise. */
-export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
+/** The bearer token of a request ('' when malformed); a 401 when it has none. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   if (header === undefined) throw new HttpError(401, 'missing access token');
-  const token = /^Bearer (\S+)$/i.exec(header)?.[1];
-  const caller = token === undefined ? null : await sessions.verify(token);
-  if (caller === null) throw new HttpError(401, 'invalid or expired access token');
+  return /^Bearer (\S+)$/i.exec(header)?.[1] ?? '';
+}
+
+export const invalidToken = () => new HttpError(401, 'invalid or expired access token');
+
+/** The caller of a request that carries a valid bearer token; a 401 otherwise. */
+export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
+  const caller = await sessions.verify(bearerToken(request));
+  if (caller === null) throw invalidToken();
   return caller;
 }
 

@@ -1,8 +1,10 @@
-import { performance } from 'node:perf_hooks';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import type { Clock } from './clock.ts';
+import { Counter } from './counter.ts';
+import type { Admission, FairSlots } from './fair_slots.ts';
 import { clientAddress, HttpError } from './http.ts';
+import { WindowedCounts } from './windowed_counts.ts';
 
 /** Wrong sign-ins allowed per minute; 0 means no limit. */
 export type LoginLimits = {
@@ -16,90 +18,112 @@ export type LoginLimits = {
 
 const windowMs = 60_000;
 
-/**
- * Counts by key over a minute from each key's first count. Measured on the monotonic clock, so
- * that a step of the wall clock neither stretches a window nor ends it early.
- */
-class Counts {
-  readonly #windows = new Map<string, { count: number; endsAt: number }>();
-  #nextSweep = 0;
-
-  /** The count of `key`, and the milliseconds left in its window. */
-  get(key: string): { count: number; msLeft: number } {
-    const window = this.#windows.get(key);
-    const msLeft = (window?.endsAt ?? 0) - performance.now();
-    return msLeft > 0 ? { count: window!.count, msLeft } : { count: 0, msLeft: 0 };
-  }
-
-  add(key: string, step: 1 | -1): void {
-    const now = performance.now();
-    if (now >= this.#nextSweep) this.#forgetEnded(now);
-    const window = this.#windows.get(key);
-    if (window !== undefined && window.endsAt > now) window.count += step;
-    else if (step > 0) this.#windows.set(key, { count: 1, endsAt: now + windowMs });
-  }
-
-  /** Once a minute at most, so that the keys of a flood do not pile up. */
-  #forgetEnded(now: number): void {
-    for (const [key, { endsAt }] of this.#windows) if (endsAt <= now) this.#windows.delete(key);
-    this.#nextSweep = now + windowMs;
-  }
-}
+type Keys = { address: string; emailHere: string; email: string };
+type Tally = Record<keyof Keys, number>;
 
 /**
- * Counts the sign-in attempts of each client address, of each e-mail from each address, and of
- * each e-mail over all addresses, over a minute. A successful one is given back, so that only
- * wrong ones count; past a limit an attempt is refused with 429 before its password is hashed.
+ * Checks sign-ins against the wrong ones of each client address, of each e-mail from each
+ * address, and of each e-mail over all addresses, over a minute. Only wrong ones count: past a
+ * limit an attempt is refused with 429, before its password is hashed.
+ *
+ * The checks run in `hashing`, in turn by client address. An attempt being checked counts as
+ * wrong until it is known, so that a burst of parallel guesses is not hashed before any of them
+ * counts: one that could pass a limit only if those under way were wrong waits for them.
  *
  * One address cannot lock a user out from the others. Past the ceiling of an e-mail, which only
  * an attack from many addresses reaches, an address that has failed for it in the window is
  * refused, and any other still gets its password checked: so the user's own, from an address of
  * theirs, and at most one guess of each fresh address.
  */
-export function loginAttempts({ perAddress, perEmail, perEmailCeiling }: LoginLimits) {
-  const ofAddress = new Counts();
-  const ofEmailFromAddress = new Counts();
-  const ofEmail = new Counts();
+export function signInChecks(limits: LoginLimits, hashing: FairSlots, clock: Clock) {
+  const wrong = {
+    address: new WindowedCounts(clock, windowMs),
+    emailHere: new WindowedCounts(clock, windowMs),
+    email: new WindowedCounts(clock, windowMs),
+  };
+  const beingChecked = { address: new Counter(), emailHere: new Counter(), email: new Counter() };
+  const kinds = Object.keys(wrong) as (keyof Keys)[];
 
-  function keysOf(request: FastifyRequest) {
+  function keysOf(request: FastifyRequest): Keys {
     const address = clientAddress(request);
     // Sign-in finds e-mails whatever their case. An address holds no space.
     const email = (request.body as { email: string }).email.toLowerCase();
-    return { address, email, emailFromAddress: `${address} ${email}` };
+    return { address, email, emailHere: `${address} ${email}` };
   }
 
-  /** Milliseconds until an attempt may be checked; 0 when it may be now. */
-  function msToWait(keys: ReturnType<typeof keysOf>): number {
-    const address = ofAddress.get(keys.address);
-    const emailHere = ofEmailFromAddress.get(keys.emailFromAddress);
-    const email = ofEmail.get(keys.email);
-    const past = (max: number, { count, msLeft }: { count: number; msLeft: number }) =>
-      max > 0 && count >= max ? msLeft : 0;
-    // Past the ceiling, an address that has failed for the e-mail waits until either window ends.
-    const ceiling =
-      emailHere.count > 0 ? Math.min(past(perEmailCeiling, email), emailHere.msLeft) : 0;
-    return Math.max(past(perAddress, address), past(perEmail, emailHere), ceiling);
+  /** Whether an attempt with these counts is past a limit. */
+  function past({ address, emailHere, email }: Tally): boolean {
+    const over = (max: number, count: number) => max > 0 && count >= max;
+    return (
+      over(limits.perAddress, address) ||
+      over(limits.perEmail, emailHere) ||
+      // Past the ceiling, only an address that has failed for the e-mail is refused.
+      (emailHere > 0 && over(limits.perEmailCeiling, email))
+    );
   }
 
-  function add(keys: ReturnType<typeof keysOf>, step: 1 | -1): void {
-    ofAddress.add(keys.address, step);
-    ofEmailFromAddress.add(keys.emailFromAddress, step);
-    ofEmail.add(keys.email, step);
+  function tally(keys: Keys, withChecksUnderWay: boolean): Tally {
+    const count = (kind: keyof Keys) =>
+      wrong[kind].get(keys[kind]).count +
+      (withChecksUnderWay ? beingChecked[kind].of(keys[kind]) : 0);
+    return { address: count('address'), emailHere: count('emailHere'), email: count('email') };
+  }
+
+  /** The refusal of an attempt past a limit: until the windows that hold it back end. */
+  function refusal(keys: Keys): HttpError {
+    const msLeft = Math.max(...kinds.map((kind) => wrong[kind].get(keys[kind]).msLeft));
+    return new HttpError(429, 'too many sign-in attempts, try again later', {
+      retryAfterMs: msLeft,
+    });
+  }
+
+  function admission(keys: Keys): Admission {
+    if (past(tally(keys, false))) return refusal(keys);
+    return past(tally(keys, true)) ? 'later' : 'now';
   }
 
   return {
-    /** A preHandler: counts the attempt, or refuses it past a limit. */
-    async count(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    /** A preHandler: refuses at once an attempt past a limit. */
+    async refuseIfLimited(request: FastifyRequest): Promise<void> {
       const keys = keysOf(request);
-      const ms = msToWait(keys);
-      if (ms > 0) {
-        reply.header('retry-after', Math.ceil(ms / 1000));
-        throw new HttpError(429, 'too many sign-in attempts, try again later');
-      }
-      add(keys, 1);
+      if (past(tally(keys, false))) throw refusal(keys);
     },
-    async giveBack(request: FastifyRequest): Promise<void> {
-      add(keysOf(request), -1);
+
+    /**
+     * Whether `verify` finds the password right, run in turn; a wrong one counts. Dropped
+     * unchecked when the client leaves while it waits.
+     */
+    check(request: FastifyRequest, reply: FastifyReply, verify: () => Promise<boolean>) {
+      const keys = keysOf(request);
+      return hashing.run(
+        keys.address,
+        async () => {
+          for (const kind of kinds) beingChecked[kind].add(keys[kind], 1);
+          try {
+            const right = await verify();
+            if (!right) for (const kind of kinds) wrong[kind].add(keys[kind]);
+            return right;
+          } finally {
+            for (const kind of kinds) beingChecked[kind].add(keys[kind], -1);
+          }
+        },
+        { admit: () => admission(keys), signal: departure(reply) },
+      );
+    },
+
+    stop(): void {
+      for (const kind of kinds) wrong[kind].stop();
     },
   };
+}
+
+/** Aborts when the client leaves before its answer is sent. */
+function departure(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController();
+  const leave = () => {
+    if (!reply.raw.writableFinished) controller.abort(new HttpError(499, 'the client has left'));
+  };
+  if (reply.raw.socket?.destroyed) leave();
+  else reply.raw.once('close', leave);
+  return controller.signal;
 }

@@ -1,16 +1,18 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
 
-import { FairSlots } from './fair_slots.ts';
-
 const scryptAsync = promisify(scrypt);
 const keyLength = 64;
 
-// scrypt runs on libuv's thread pool, where the access-token checks run as well (WebCrypto's
-// HMAC). Hashing takes at most half of its threads, so that a flood of sign-ins never queues the
-// signed-in users' requests behind it; the wait for a slot is shared fairly between clients.
-const threadPoolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4;
-const hashing = new FairSlots(Math.max(1, Math.floor(threadPoolSize / 2)));
+/**
+ * How many password checks may run at once. scrypt runs on libuv's thread pool, where the
+ * access-token checks run as well (WebCrypto's HMAC): hashing takes at most half of its threads,
+ * so that a flood of sign-ins never queues the signed-in users' requests behind it.
+ */
+export const hashingSlots = Math.max(
+  1,
+  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
+);
 
 /** "salt:hash", both base64url, with Node's default scrypt cost (N = 16384, r = 8, p = 1). */
 export function hashPassword(password: string): string {
@@ -18,17 +20,10 @@ export function hashPassword(password: string): string {
   return `${salt.toString('base64url')}:${scryptSync(password, salt, keyLength).toString('base64url')}`;
 }
 
-/** Checks `password` against `stored`, waiting for a hashing slot in the turn of `client`. */
-export async function verifyPassword(
-  password: string,
-  stored: string,
-  client: string,
-): Promise<boolean> {
+/** Whether `password` is the one hashed in `stored`, in constant time. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [salt = '', hash = ''] = stored.split(':');
   const expected = Buffer.from(hash, 'base64url');
-  const actual = await hashing.run(
-    client,
-    () => scryptAsync(password, Buffer.from(salt, 'base64url'), keyLength) as Promise<Buffer>,
-  );
+  const actual = (await scryptAsync(password, Buffer.from(salt, 'base64url'), keyLength)) as Buffer;
   return expected.length === actual.length && timingSafeEqual(expected, actual);
 }

@@ -1,5 +1,6 @@
 import { PassThrough } from 'node:stream';
 
+import { Counter } from './counter.ts';
 import { HttpError } from './http.ts';
 
 export type PlatformOs = 'android' | 'web';
@@ -20,34 +21,50 @@ export interface PushSender {
 const heartbeatMs = 15_000;
 
 /** How many event streams may be open at once. */
-export type StreamLimits = { perToken: number; perAddress: number; total: number };
+export type StreamLimits = {
+  perToken: number;
+  perAddress: number;
+  perAccount: number;
+  total: number;
+};
+
+/** When a stream refused for want of a place may try again: the places are long held. */
+const retryAfterMs = 30_000;
 
 /**
  * Server-sent event streams of connected web devices, by device token. A browser's tabs share
  * one token: past its cap a new stream closes the token's oldest. Past the cap of a client
- * address (429) or of the server (503) a new stream is refused.
+ * address or of an account (429), or of the server (503), a new stream is refused with
+ * `Retry-After`: one account from many addresses still leaves places for the others.
  */
 export class EventStreams implements PushSender {
   readonly #limits: StreamLimits;
   readonly #byToken = new Map<string, Set<PassThrough>>();
-  readonly #addressOf = new Map<PassThrough, string>();
-  readonly #perAddress = new Map<string, number>();
+  /** Each open stream's client address and account. */
+  readonly #holders = new Map<PassThrough, { address: string; account: string }>();
+  readonly #perAddress = new Counter();
+  readonly #perAccount = new Counter();
 
   constructor(limits: StreamLimits) {
     this.#limits = limits;
   }
 
-  /** A new event stream for `token`, opened from `address`; forgotten once it closes. */
-  open(token: string, address: string): PassThrough {
+  /** A new event stream for `token` of `account`, opened from `address`; forgotten once closed. */
+  open(token: string, address: string, account: string): PassThrough {
     const ofToken = this.#byToken.get(token) ?? new Set<PassThrough>();
     // A set keeps its insertion order: the first stream is the oldest.
     const [oldest] = ofToken.size >= this.#limits.perToken ? ofToken : [];
-    const replacedHere = oldest !== undefined && this.#addressOf.get(oldest) === address;
-    if ((this.#perAddress.get(address) ?? 0) - Number(replacedHere) >= this.#limits.perAddress) {
-      throw new HttpError(429, 'too many event streams from this address');
+    // The oldest's places are the new stream's; a token's streams are all of one account.
+    const replaced = oldest === undefined ? undefined : this.#holders.get(oldest);
+    const replacedHere = Number(replaced?.address === address);
+    if (this.#perAddress.of(address) - replacedHere >= this.#limits.perAddress) {
+      throw new HttpError(429, 'too many event streams from this address', { retryAfterMs });
     }
-    if (this.#addressOf.size - Number(oldest !== undefined) >= this.#limits.total) {
-      throw new HttpError(503, 'too many event streams');
+    if (this.#perAccount.of(account) - Number(replaced !== undefined) >= this.#limits.perAccount) {
+      throw new HttpError(429, 'too many event streams of this account', { retryAfterMs });
+    }
+    if (this.#holders.size - Number(replaced !== undefined) >= this.#limits.total) {
+      throw new HttpError(503, 'too many event streams', { retryAfterMs });
     }
     if (oldest !== undefined) {
       // Its place is free at once; its connection ends once the stream is flushed.
@@ -57,8 +74,9 @@ export class EventStreams implements PushSender {
 
     const stream = new PassThrough();
     this.#byToken.set(token, ofToken.add(stream));
-    this.#addressOf.set(stream, address);
-    this.#perAddress.set(address, (this.#perAddress.get(address) ?? 0) + 1);
+    this.#holders.set(stream, { address, account });
+    this.#perAddress.add(address, 1);
+    this.#perAccount.add(account, 1);
     stream.write(': connected\n\n');
     // A comment line keeps proxies and the browser from dropping an idle stream.
     const heartbeat = setInterval(() => stream.write(': heartbeat\n\n'), heartbeatMs);
@@ -87,16 +105,15 @@ export class EventStreams implements PushSender {
   }
 
   closeAll(): void {
-    for (const stream of this.#addressOf.keys()) stream.end();
+    for (const stream of this.#holders.keys()) stream.end();
   }
 
   #forget(token: string, stream: PassThrough): void {
-    const address = this.#addressOf.get(stream);
-    if (address === undefined) return;
-    this.#addressOf.delete(stream);
-    const left = (this.#perAddress.get(address) ?? 1) - 1;
-    if (left === 0) this.#perAddress.delete(address);
-    else this.#perAddress.set(address, left);
+    const holder = this.#holders.get(stream);
+    if (holder === undefined) return;
+    this.#holders.delete(stream);
+    this.#perAddress.add(holder.address, -1);
+    this.#perAccount.add(holder.account, -1);
     const streams = this.#byToken.get(token);
     streams?.delete(stream);
     if (streams?.size === 0) this.#byToken.delete(token);

@@ -398,7 +398,7 @@ export async function demoAccounts(db: DatabaseSync, password: string): Promise<
       role: row.role,
       termsAcceptedVersion: row.terms_accepted_version,
       // Checked here on this machine, in a turn of its own.
-      hasPassword: await verifyPassword(password, row.password_hash, 'demo accounts'),
+      hasPassword: await verifyPassword(password, row.password_hash),
     })),
   );
 }

@@ -9,6 +9,7 @@ import {
   push,
   registerDevice,
   signIn,
+  clockOf,
   startTestServer,
   type TestServer,
 } from './test_support.ts';
@@ -96,7 +97,10 @@ const ways: [string, Record<string, string>, (ended: Session, other: Session) =>
 
 for (const [way, env, end] of ways) {
   test(`${way} drops the session's devices and closes their streams`, waitLimit, async () => {
-    server = await startTestServer(env, () => time);
+    server = await startTestServer(
+      env,
+      clockOf(() => time),
+    );
     const ended = await signIn(server);
     const other = await signIn(server, 'admin@demo.test');
     await registerDevice(server, ended.access_token, 'web:ended');

@@ -6,22 +6,37 @@ import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, test } from 'node:test';
 
 import { openDatabase } from './database.ts';
+import { buildApp } from './app.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { loadSettings } from './settings.ts';
 import { call, signIn, startTestServer } from './test_support.ts';
 
 const second = 1000;
 const day = 24 * 3600 * second;
 
-/** A server whose clock the test sets (`at`: time since start), and the calls made to it. */
+/**
+ * A server whose clock the test sets (`at`: time since start; `later`: time passes;
+ * `stepWallClock`: the system clock is set, which the monotonic clock does not follow), and the
+ * calls made to it.
+ */
 async function sessionServer(env: Record<string, string> = {}) {
   const start = Date.parse('2026-12-19T10:00:00Z');
-  let time = start;
-  const server = await startTestServer({ ACCESS_TOKEN_TTL: '3600', ...env }, () => time);
+  let wall = start;
+  let steady = 0;
+  const clock: Clock = { now: () => wall, monotonic: () => steady, every: systemClock.every };
+  const server = await startTestServer({ ACCESS_TOKEN_TTL: '3600', ...env }, clock);
   const refresh = (refresh_token: string) =>
     call(server, '/auth/refresh', { method: 'POST', body: { refresh_token } });
+  const later = (ms: number) => {
+    wall += ms;
+    steady += ms;
+  };
   return {
     server,
-    at: (elapsed: number) => (time = start + elapsed),
-    later: (ms: number) => (time += ms),
+    clock,
+    at: (elapsed: number) => later(start + elapsed - wall),
+    later,
+    stepWallClock: (ms: number) => (wall += ms),
     refresh,
     logout: (refresh_token: string) =>
       call(server, '/auth/logout', { method: 'POST', body: { refresh_token } }),
@@ -78,29 +93,99 @@ describe('session family', () => {
   });
 });
 
-describe('refresh-token reuse', () => {
-  // A token rotated out moments ago comes from a slow tab or a retried request; one rotated
-  // out longer ago, from a copy that someone else holds.
-  for (const { env, after: elapsed, ends } of [
-    { env: {}, after: 0, ends: false },
-    { env: {}, after: 10 * second, ends: false },
-    { env: {}, after: 10 * second + 1, ends: true },
-    { env: {}, after: 1800 * second, ends: true },
-    { env: { REUSE_WINDOW: '60' }, after: 59 * second, ends: false },
-    { env: { REUSE_WINDOW: '60' }, after: 61 * second, ends: true },
+describe('a rotated-out refresh token presented again', () => {
+  // Within the window it comes from a retry whose answer was lost, or from a slow tab: it gets
+  // the pair that its rotation issued. Later, it comes from a copy that someone else holds.
+  for (const { env, after: elapsed, answered } of [
+    { env: {}, after: 0, answered: true },
+    { env: {}, after: 10 * second, answered: true },
+    { env: {}, after: 10 * second + 1, answered: false },
+    { env: {}, after: 1800 * second, answered: false },
+    { env: { REUSE_WINDOW: '60' }, after: 59 * second, answered: true },
+    { env: { REUSE_WINDOW: '60' }, after: 61 * second, answered: false },
   ]) {
-    test(`a rotated-out token presented ${elapsed} ms after its rotation ${ends ? 'ends the session' : 'is only refused'} ${JSON.stringify(env)}`, async () => {
+    test(`${elapsed} ms after its rotation ${answered ? 'gets the same new pair again' : 'ends the session'} ${JSON.stringify(env)}`, async () => {
       const s = await sessionServer(env);
       try {
         const [first, current] = await s.pairs(1);
         s.later(elapsed);
-        assert.equal((await s.refresh(first!.refresh_token)).status, 401);
-        assert.equal(await s.lives(current!), !ends);
+        const repeat = await s.refresh(first!.refresh_token);
+        assert.equal(repeat.status, answered ? 200 : 401);
+        if (answered) assert.deepEqual(repeat.body, current);
+        assert.equal(await s.lives(current!), answered);
       } finally {
         await s.server.close();
       }
     });
   }
+
+  // The window is measured on the monotonic clock, which a step of the system clock leaves.
+  for (const { what, step, after: elapsed, answered } of [
+    { what: 'set back an hour, then 11 s later', step: -3600 * second, after: 11, answered: false },
+    { what: 'set forward 20 s, then 1 s later', step: 20 * second, after: 1, answered: true },
+  ]) {
+    test(`with the system clock ${what}, ${answered ? 'it gets the new pair' : 'the session ends'}`, async () => {
+      const s = await sessionServer();
+      try {
+        const [first, current] = await s.pairs(1);
+        s.stepWallClock(step);
+        s.later(elapsed * second);
+        const repeat = await s.refresh(first!.refresh_token);
+        assert.equal(repeat.status, answered ? 200 : 401);
+        assert.equal(await s.lives(current!), answered);
+      } finally {
+        await s.server.close();
+      }
+    });
+  }
+
+  test('two renewals with one token at once both get the one new pair', async () => {
+    const s = await sessionServer();
+    try {
+      const [first] = await s.pairs(0);
+      const renewals = await Promise.all([1, 2].map(() => s.refresh(first!.refresh_token)));
+      assert.deepEqual(
+        renewals.map(({ status }) => status),
+        [200, 200],
+      );
+      assert.deepEqual(renewals[0]!.body, renewals[1]!.body);
+      assert.equal(await s.lives(renewals[0]!.body), true);
+    } finally {
+      await s.server.close();
+    }
+  });
+
+  test('a rotation from before a restart counts as past the window: the session ends', async () => {
+    const s = await sessionServer();
+    const restarted = buildApp(
+      loadSettings({ DATA_DIR: s.server.dataDir, ACCESS_TOKEN_TTL: '3600' }),
+      s.server.db,
+      { clock: s.clock },
+    );
+    try {
+      const [first, current] = await s.pairs(1);
+      await s.server.app.close();
+      const refresh = (refresh_token: string) =>
+        restarted.inject({ method: 'POST', url: '/auth/refresh', payload: { refresh_token } });
+      assert.equal((await refresh(first!.refresh_token)).statusCode, 401);
+      assert.equal((await refresh(current!.refresh_token)).statusCode, 401);
+    } finally {
+      await restarted.close();
+      await s.server.close();
+    }
+  });
+
+  test('once the session has ended, a repeat within the window gets nothing', async () => {
+    const s = await sessionServer();
+    try {
+      const [first, current] = await s.pairs(1);
+      await s.logout(current!.refresh_token);
+      assert.equal((await s.refresh(first!.refresh_token)).status, 401);
+      assert.equal((await call(s.server, '/me', { token: current!.access_token })).status, 401);
+    } finally {
+      await s.server.close();
+    }
+  });
 });
 
 describe('session lifetime', () => {

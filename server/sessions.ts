@@ -5,8 +5,12 @@ import { jwtVerify, SignJWT } from 'jose';
 
 import { type Clock, isoTime } from './clock.ts';
 import { inTransaction } from './database.ts';
+import { WindowedCounts } from './windowed_counts.ts';
 
 export type TokenPair = { access_token: string; refresh_token: string };
+
+/** A renewal refused for now: the session has renewed too often; it may in `retryAfterMs`. */
+export type RenewalLimited = { retryAfterMs: number };
 
 export type Caller = { userId: number; sessionId: string };
 
@@ -16,7 +20,11 @@ type Options = {
   refreshTokenTtl: number;
   sessionLifetime: number;
   reuseWindow: number;
-  now: Clock;
+  /** Renewals per minute of one session. */
+  renewalsPerMinute: number;
+  /** Rotated-out refresh tokens a session keeps, its newest. */
+  rotatedTokensKept: number;
+  clock: Clock;
   /** Closes the open event streams of devices that have just been dropped. */
   closeStreams: (deviceTokens: string[]) => void;
 };
@@ -36,11 +44,28 @@ export class Sessions {
   readonly #db: DatabaseSync;
   readonly #key: Uint8Array;
   readonly #options: Options;
+  /**
+   * The renewals of the reuse window, by the hash of the token each rotated out: the pair it
+   * issued, and when, on the monotonic clock. In memory only, and only for the window.
+   */
+  readonly #recentRotations = new Map<
+    string,
+    { sessionId: string; at: number; pair: Promise<TokenPair> }
+  >();
+
+  /** The renewals of each session over a minute. */
+  readonly #renewals: WindowedCounts;
 
   constructor(db: DatabaseSync, options: Options) {
     this.#db = db;
     this.#key = new TextEncoder().encode(options.secret);
     this.#options = options;
+    this.#renewals = new WindowedCounts(options.clock, 60_000);
+  }
+
+  /** Stops the timers of this object's housekeeping. */
+  stop(): void {
+    this.#renewals.stop();
   }
 
   async open(userId: number): Promise<TokenPair> {
@@ -62,12 +87,24 @@ export class Sessions {
   /**
    * New tokens for the current refresh token of a live session, which is rotated out; null
    * for any other token. A session whose lifetime or refresh token has run out ends at the
-   * renewal it refuses: it can never be renewed again. A rotated-out token presented after the
-   * reuse window has been copied (a slow tab or a retried request comes sooner): its whole
-   * session ends.
+   * renewal it refuses: it can never be renewed again.
+   *
+   * A token rotated out within the reuse window comes from a renewal whose answer was lost, or
+   * from a slow tab: it gets the pair its rotation issued, so that the retry succeeds. Presented
+   * later, it has been copied: its whole session ends. The window is measured on the monotonic
+   * clock, kept in memory beside the stored row; a rotation from before a restart is past it.
+   *
+   * A session renews at most so often a minute (a repeat within the window does not count).
+   * Past that, nothing is rotated, and the caller learns when to try again.
    */
-  async renew(refreshToken: string): Promise<TokenPair | null> {
+  async renew(refreshToken: string): Promise<TokenPair | RenewalLimited | null> {
     const presented = sha256(refreshToken);
+    this.#forgetPastWindow();
+    const recent = this.#recentRotations.get(presented);
+    if (recent !== undefined) {
+      this.#markUsed(recent.sessionId);
+      return recent.pair;
+    }
     const next = randomBytes(32).toString('base64url');
     const session = inTransaction(this.#db, () => {
       const current = this.#db
@@ -89,22 +126,29 @@ export class Sessions {
         this.#end(current.id);
         return undefined;
       }
-      this.#db
-        .prepare(
-          'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
-        )
-        .run(presented, current.id, this.#time());
+      const { count, msLeft } = this.#renewals.get(current.id);
+      if (count >= this.#options.renewalsPerMinute) return { retryAfterMs: msLeft };
+      this.#renewals.add(current.id);
+      this.#rotateOut(presented, current.id);
       this.#db
         .prepare('UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
         .run(sha256(next), this.#refreshExpiry(), current.id);
       return current;
     });
     if (session === undefined) return null;
+    if ('retryAfterMs' in session) return session;
     this.#markUsed(session.id);
-    return {
-      access_token: await this.#accessToken(session.user_id, session.id),
+    const pair = this.#accessToken(session.user_id, session.id).then((access_token) => ({
+      access_token,
       refresh_token: next,
-    };
+    }));
+    // Kept before anything is awaited, so that a repeat arriving meanwhile finds it.
+    this.#recentRotations.set(presented, {
+      sessionId: session.id,
+      at: this.#options.clock.monotonic(),
+      pair,
+    });
+    return pair;
   }
 
   /**
@@ -123,14 +167,40 @@ export class Sessions {
     });
   }
 
+  /**
+   * Keeps `refreshHash` as rotated out by the session, with its newest others only: enough to
+   * see one of them reused, and no more rows however often the session renews.
+   */
+  #rotateOut(refreshHash: string, sessionId: string): void {
+    this.#db
+      .prepare(
+        'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
+      )
+      .run(refreshHash, sessionId, this.#time());
+    this.#db
+      .prepare(
+        `DELETE FROM rotated_refresh_tokens WHERE session_id = :sessionId AND rowid <= (
+           SELECT rowid FROM rotated_refresh_tokens WHERE session_id = :sessionId
+           ORDER BY rowid DESC LIMIT 1 OFFSET :kept)`,
+      )
+      .run({ sessionId, kept: this.#options.rotatedTokensKept });
+  }
+
+  /** Ends the session that rotated `refreshHash` out, if any: the reuse window is over. */
   #endIfReused(refreshHash: string): void {
     const rotated = this.#db
-      .prepare(
-        'SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ? AND rotated_at < ?',
-      )
-      .get(refreshHash, this.#time(-this.#options.reuseWindow * 1000)) as
-      { session_id: string } | undefined;
+      .prepare('SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ?')
+      .get(refreshHash) as { session_id: string } | undefined;
     if (rotated !== undefined) this.#end(rotated.session_id);
+  }
+
+  /** Drops the pairs whose reuse window is over; the map holds them oldest first. */
+  #forgetPastWindow(): void {
+    const windowStart = this.#options.clock.monotonic() - this.#options.reuseWindow * 1000;
+    for (const [hash, { at }] of this.#recentRotations) {
+      if (at >= windowStart) break;
+      this.#recentRotations.delete(hash);
+    }
   }
 
   /**
@@ -142,6 +212,9 @@ export class Sessions {
       .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
       .run(this.#time(), sessionId);
     this.#dropDevices('session_id = :sessionId', { sessionId });
+    for (const [hash, rotation] of this.#recentRotations) {
+      if (rotation.sessionId === sessionId) this.#recentRotations.delete(hash);
+    }
   }
 
   /**
@@ -171,25 +244,34 @@ export class Sessions {
     this.#options.closeStreams(dropped.map(({ token }) => token));
   }
 
-  /** The caller named by a valid access token of a live session, else null. */
-  async verify(accessToken: string): Promise<Caller | null> {
-    let sessionId: unknown;
+  /**
+   * The user and session an unexpired access token of this server was signed for, whether that
+   * session lives or has ended; null for any other token.
+   */
+  async signedFor(accessToken: string): Promise<Caller | null> {
     try {
       const { payload } = await jwtVerify(accessToken, this.#key, {
         algorithms: ['HS256'],
-        currentDate: new Date(this.#options.now()),
+        currentDate: new Date(this.#options.clock.now()),
       });
-      sessionId = payload.sid;
+      const userId = Number(payload.sub);
+      if (typeof payload.sid !== 'string' || !Number.isSafeInteger(userId)) return null;
+      return { userId, sessionId: payload.sid };
     } catch {
       return null;
     }
-    if (typeof sessionId !== 'string') return null;
+  }
+
+  /** The caller named by a valid access token of a live session, else null. */
+  async verify(accessToken: string): Promise<Caller | null> {
+    const signed = await this.signedFor(accessToken);
+    if (signed === null) return null;
     const session = this.#db
       .prepare('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL')
-      .get(sessionId) as { user_id: number } | undefined;
+      .get(signed.sessionId) as { user_id: number } | undefined;
     if (session === undefined) return null;
-    this.#markUsed(sessionId);
-    return { userId: session.user_id, sessionId };
+    this.#markUsed(signed.sessionId);
+    return { userId: session.user_id, sessionId: signed.sessionId };
   }
 
   /** Notes the session's last use, to the minute, for the sweep of unused ones. */
@@ -201,13 +283,13 @@ export class Sessions {
       )
       .run({
         id: sessionId,
-        now: isoTime(this.#options.now),
-        minuteAgo: isoTime(this.#options.now, -60_000),
+        now: this.#time(),
+        minuteAgo: this.#time(-60_000),
       });
   }
 
   #accessToken(userId: number, sessionId: string): Promise<string> {
-    const issuedAt = Math.floor(this.#options.now() / 1000);
+    const issuedAt = Math.floor(this.#options.clock.now() / 1000);
     return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
@@ -221,7 +303,7 @@ export class Sessions {
   }
 
   #time(offsetMs = 0): string {
-    return isoTime(this.#options.now, offsetMs);
+    return isoTime(this.#options.clock, offsetMs);
   }
 }
 

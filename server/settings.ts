@@ -29,27 +29,55 @@ export type Settings = {
   loginAttemptsCeilingPerEmail: number;
   /** Wrong sign-ins allowed per minute and client address; 0: no limit. */
   loginAttemptsPerAddress: number;
+  /** Sign-ins waiting for their password check per client address, then 503. */
+  loginQueuePerAddress: number;
+  /** Sign-ins waiting for their password check in all, then 503 (a new address finds room). */
+  loginQueueTotal: number;
   /** Seconds after which an unused session, and its devices, are forgotten. */
   unusedTtl: number;
   /** Event streams open at once per device token; a new one past it closes the oldest. */
   streamsPerToken: number;
   /** Event streams open at once per client address. */
   streamsPerAddress: number;
+  /** Event streams open at once per account, over all its devices and addresses. */
+  streamsPerAccount: number;
   /** Event streams open at once in all. */
   streamsTotal: number;
+  /** Devices registered at once per account; a new one past it drops the least recently seen. */
+  devicesPerAccount: number;
+  /** Renewals per minute of one session. */
+  renewalsPerSession: number;
+  /** Refresh tokens that a session keeps once rotated out, newest first, to see them reused. */
+  rotatedTokensPerSession: number;
+  /** Seconds to receive a whole request; an answer that streams is not bound by it. */
+  requestTimeout: number;
+  /** Seconds to receive a request's headers, at most `requestTimeout`. */
+  headersTimeout: number;
+  /** Seconds an idle connection is kept open for the client's next request. */
+  keepAliveTimeout: number;
+  /** Connections open at once per client address (a trusted proxy's are not counted so). */
+  connectionsPerAddress: number;
+  /** Connections open at once in all. */
+  connectionsTotal: number;
+  /** Whether `POST /admin/clock` may move the server's time forward, for tests. */
+  testClock: boolean;
 };
 
 type Env = Record<string, string | undefined>;
+
+/** What stops the server from starting: a bad setting, or a data folder it cannot use. */
+export class StartError extends Error {}
 
 const repositoryRoot = resolve(import.meta.dirname, '..');
 
 /** Reads the settings from environment variables; an unset or empty one takes its default. */
 export function loadSettings(env: Env = process.env): Settings {
+  const accessTokenTtl = integer(env, 'ACCESS_TOKEN_TTL', 900, 1);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
-    port: integer(env, 'PORT', 8787, 0),
+    port: port(env),
     dataDir: resolve(repositoryRoot, text(env, 'DATA_DIR') ?? '.data'),
-    accessTokenTtl: integer(env, 'ACCESS_TOKEN_TTL', 900, 1),
+    accessTokenTtl,
     refreshTokenTtl: integer(env, 'REFRESH_TOKEN_TTL', 30 * 24 * 3600, 1),
     sessionLifetime: integer(env, 'SESSION_LIFETIME', 30 * 24 * 3600, 1),
     reuseWindow: integer(env, 'REUSE_WINDOW', 10, 0),
@@ -63,10 +91,40 @@ export function loadSettings(env: Env = process.env): Settings {
     loginAttemptsPerEmail: integer(env, 'LOGINS_PER_EMAIL', 10, 0),
     loginAttemptsCeilingPerEmail: integer(env, 'LOGINS_PER_EMAIL_CEILING', 100, 0),
     loginAttemptsPerAddress: integer(env, 'LOGINS_PER_IP', 30, 0),
+    loginQueuePerAddress: integer(env, 'LOGIN_QUEUE_PER_IP', 50, 1),
+    loginQueueTotal: integer(env, 'LOGIN_QUEUE_TOTAL', 500, 1),
     unusedTtl: integer(env, 'UNUSED_TTL', 60 * 24 * 3600, 1),
     streamsPerToken: integer(env, 'STREAMS_PER_TOKEN', 5, 1),
     streamsPerAddress: integer(env, 'STREAMS_PER_IP', 50, 1),
-    streamsTotal: integer(env, 'STREAMS_TOTAL', 1000, 1),
+    streamsPerAccount: integer(env, 'STREAMS_PER_ACCOUNT', 20, 1),
+    streamsTotal: integer(env, 'STREAMS_TOTAL', 800, 1),
+    devicesPerAccount: integer(env, 'DEVICES_PER_ACCOUNT', 10, 1),
+    // An honest client renews about once per access token's lifetime.
+    renewalsPerSession: integer(
+      env,
+      'RENEWALS_PER_SESSION',
+      Math.max(10, Math.ceil(120 / accessTokenTtl)),
+      1,
+    ),
+    rotatedTokensPerSession: integer(env, 'ROTATED_TOKENS_PER_SESSION', 20, 1),
+    ...timeouts(env),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_IP', 200, 1),
+    // Below a common limit of 1,024 open files, with room for the process's own.
+    connectionsTotal: integer(env, 'CONNECTIONS_TOTAL', 960, 1),
+    testClock: flag(env, 'TEST_CLOCK'),
+  };
+}
+
+function timeouts(env: Env) {
+  const requestTimeout = integer(env, 'REQUEST_TIMEOUT', 30, 1);
+  const headersTimeout = integer(env, 'HEADERS_TIMEOUT', Math.min(10, requestTimeout), 1);
+  if (headersTimeout > requestTimeout) {
+    throw new StartError('HEADERS_TIMEOUT must be at most REQUEST_TIMEOUT');
+  }
+  return {
+    requestTimeout,
+    headersTimeout,
+    keepAliveTimeout: integer(env, 'KEEP_ALIVE_TIMEOUT', 5, 1),
   };
 }
 
@@ -88,14 +146,34 @@ function list(value: string): string[] {
     .filter((item) => item !== '');
 }
 
-function integer(env: Env, name: string, fallback: number, min: number): number {
+/** An integer written in digits, from `min` (to `max`); the fallback when unset. */
+function integer(env: Env, name: string, fallback: number, min: number, max?: number): number {
   const value = text(env, name);
   if (value === undefined) return fallback;
   const number = Number(value);
-  if (!Number.isSafeInteger(number) || number < min) {
-    throw new Error(`${name} must be an integer of at least ${min}`);
+  const inRange = number >= min && (max === undefined || number <= max);
+  if (!/^\d+$/.test(value) || !Number.isSafeInteger(number) || !inRange) {
+    const range = max === undefined ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new StartError(`${name} must be an integer ${range}`);
   }
   return number;
+}
+
+function port(env: Env): number {
+  // 0 would have the system pick a port, which the app, built to call this one, never calls.
+  if (text(env, 'PORT') === '0') {
+    throw new StartError(
+      'PORT must be an integer from 1 to 65535, not 0: the app is built to call a known port',
+    );
+  }
+  return integer(env, 'PORT', 8787, 1, 65535);
+}
+
+/** `1` or `0`; unset means 0. */
+function flag(env: Env, name: string): boolean {
+  const value = text(env, name) ?? '0';
+  if (value !== '0' && value !== '1') throw new StartError(`${name} must be 1 or 0`);
+  return value === '1';
 }
 
 /** IP addresses or CIDR networks, comma-separated. */
@@ -108,7 +186,7 @@ function networks(env: Env, name: string): string[] {
       maxPrefix !== undefined &&
       more.length === 0 &&
       (prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix));
-    if (!valid) throw new Error(`${name} must list IP addresses or CIDR networks: ${network}`);
+    if (!valid) throw new StartError(`${name} must list IP addresses or CIDR networks: ${network}`);
   }
   return all;
 }
@@ -116,7 +194,7 @@ function networks(env: Env, name: string): string[] {
 function jwtSecret(value: string | undefined): string | undefined {
   // HS256 wants a key of at least 256 bits.
   if (value !== undefined && value.length < 32) {
-    throw new Error('JWT_SECRET must be at least 32 characters long');
+    throw new StartError('JWT_SECRET must be at least 32 characters long');
   }
   return value;
 }

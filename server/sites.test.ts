@@ -44,9 +44,14 @@ describe('the platforms’ sites', () => {
     ['morvel.localhost:8787', '/cursos/204', 'Morvel — Curso 204'],
     ['quindar.localhost:8787', '/evaluaciones/12', 'QUINDAR — Evaluación 12'],
     ['pelsa.localhost:8787', '/cursos/12/postest', 'Pelsa — Curso 12, postest'],
-    // Whatever the port or the case.
+    // Whatever the port, the case or a trailing dot (the name written fully qualified).
     ['pelsa.localhost', '/catalogo', 'Pelsa — Catálogo'],
     ['QUINDAR.LocalHost:1', '/login', 'QUINDAR — Iniciar sesión'],
+    ['morvel.localhost.:8787', '/cursos/204', 'Morvel — Curso 204'],
+    ['pelsa.localhost.', '/login', 'Pelsa — Iniciar sesión'],
+    // A request line in absolute form names the host itself, whatever the Host header says.
+    ['morvel.localhost:8787', 'http://morvel.localhost:8787/cursos/204', 'Morvel — Curso 204'],
+    ['127.0.0.1', 'http://quindar.localhost/login?ref=1', 'QUINDAR — Iniciar sesión'],
   ] as const;
   for (const [host, path, title] of pages) {
     test(`${host}${path} is the page "${title}"`, async () => {
@@ -140,6 +145,19 @@ describe('outside the sites’ pages', () => {
     });
   }
 
+  test('a malformed path gets the 404 page, and a write to one the 405 page', async () => {
+    for (const [method, status, title] of [
+      ['GET', 404, 'Morvel — Página no encontrada'],
+      ['POST', 405, 'Morvel — Acción no disponible'],
+    ] as const) {
+      const answer = await ask('morvel.localhost:8787', '/%E0%A4%A', method);
+      assert.equal(answer.status, status);
+      assert.equal(answer.headers['content-type'], 'text/html; charset=utf-8');
+      assert.equal(heading(answer.body), title);
+      assert.match(String(answer.headers['content-security-policy']), /^default-src 'none'/);
+    }
+  });
+
   test('a host that is not a platform’s reaches the API', async () => {
     for (const host of [
       '127.0.0.1:8787',
@@ -151,6 +169,12 @@ describe('outside the sites’ pages', () => {
       assert.equal(status, 200, host);
       assert.equal(JSON.parse(body).min_version, '1.0.0', host);
     }
+  });
+
+  test('a request line in absolute form for another host reaches the API', async () => {
+    const { status, body } = await ask('morvel.localhost:8787', `${server.url}/version`);
+    assert.equal(status, 200);
+    assert.equal(JSON.parse(body).min_version, '1.0.0');
   });
 
   test('a request without Host reaches the API', async () => {

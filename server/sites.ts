@@ -3,6 +3,7 @@
 // host (`morvel.localhost`, …), which a browser resolves to this machine. Every page is fixed:
 // nothing of a request (path, query, Host) is ever written into one.
 import { createHash } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -55,7 +56,7 @@ const sites = {
 export type PlatformKey = keyof typeof sites;
 export type PlatformOrigins = Record<PlatformKey, string>;
 
-const platformKeys = Object.keys(sites) as PlatformKey[];
+export const platformKeys = Object.keys(sites) as PlatformKey[];
 
 /** The build setting of the app that names a platform's web origin. */
 const originSetting = (key: PlatformKey) => `EXPO_PUBLIC_${key.toUpperCase()}_WEB_ORIGIN`;
@@ -86,11 +87,13 @@ type Answer = { status: number; html: string; csp: string };
 const errorTitles = { 404: 'Página no encontrada', 405: 'Acción no disponible' };
 
 /**
- * The hook that answers every request addressed to a platform's host with that site's pages,
- * before any route of the API; a request to any other host, or without one, goes on to the API.
- * `appUrl` is where each page's link back to the app leads.
+ * The platforms' sites. `hook` is the onRequest hook that answers every request addressed to a
+ * platform's host with that site's pages, before any route of the API; a request to any other
+ * host, or without one, goes on to the API. `answerMalformed` answers a request to a site whose
+ * URL the router could not read (its 404 or 405 page), and tells whether it did. `appUrl` is
+ * where each page's link back to the app leads.
  */
-export function platformSitesHook(appUrl: string | undefined) {
+export function platformSites(appUrl: string | undefined) {
   const byHost = new Map(
     platformKeys.map((key) => {
       const site: Site = sites[key];
@@ -104,26 +107,49 @@ export function platformSitesHook(appUrl: string | undefined) {
       return [`${key}.localhost`, { pages, errors }];
     }),
   );
-  return async function platformSites(request: FastifyRequest, reply: FastifyReply) {
+
+  /** Answers with the site's page for `path`; false when the request is not to a site. */
+  function answer(request: FastifyRequest, reply: FastifyReply, path: string): boolean {
     const site = byHost.get(hostName(request.headers.host));
-    if (site === undefined) return undefined;
+    if (site === undefined) return false;
     const readOnly = request.method === 'GET' || request.method === 'HEAD';
-    const answer = readOnly
-      ? (site.pages.get(request.url.split('?')[0]!) ?? site.errors[404])
-      : site.errors[405];
+    const page = readOnly ? (site.pages.get(path) ?? site.errors[404]) : site.errors[405];
     if (!readOnly) reply.header('allow', 'GET, HEAD');
-    return reply
-      .code(answer.status)
+    void reply
+      .code(page.status)
       .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', answer.csp)
+      .header('content-security-policy', page.csp)
       .header('x-content-type-options', 'nosniff')
-      .send(answer.html);
+      .send(page.html);
+    return true;
+  }
+
+  return {
+    async hook(request: FastifyRequest, reply: FastifyReply) {
+      if (answer(request, reply, request.url.split('?')[0]!)) return reply;
+      return undefined;
+    },
+    answerMalformed: (request: FastifyRequest, reply: FastifyReply) => answer(request, reply, ''),
   };
 }
 
-/** The name in a Host header, without its port, in lower case ('' when there is none). */
+/**
+ * The URL of a request line in absolute form (`GET http://host/path`) as its path, with its
+ * host taken for the Host header, which such a request's host overrides (RFC 9112, 3.2.2).
+ * Any other URL as it is.
+ */
+export function originForm(request: IncomingMessage): string {
+  const url = request.url ?? '/';
+  const absolute = /^[a-z][a-z\d+.-]*:\/\/(?:[^@/?#]*@)?([^/?#]*)([^#]*)/i.exec(url);
+  if (absolute === null) return url;
+  const [, host = '', rest = ''] = absolute;
+  request.headers.host = host;
+  return rest.startsWith('/') ? rest : `/${rest}`;
+}
+
+/** The name in a Host header, without its port or a final dot, in lower case ('' for none). */
 function hostName(host: string | undefined): string {
-  return (host ?? '').toLowerCase().replace(/:\d*$/, '');
+  return (host ?? '').toLowerCase().replace(/:\d*$/, '').replace(/\.$/, '');
 }
 
 function render(site: Site, title: string, status: number, appUrl: string | undefined): Answer {

@@ -39,9 +39,11 @@ async function push() {
   assert.equal((await pushTo(server)).status, 200);
 }
 
-/** Checks that `stream` was refused with `status` and a JSON error. */
+/** Checks that `stream` was refused with `status`, a JSON error and when to try again. */
 async function assertRefused(stream: OpenedStream, status: number) {
   assert.equal(stream.status, status);
+  const retryAfter = Number(stream.headers['retry-after']);
+  assert.ok(Number.isInteger(retryAfter) && retryAfter >= 1, `Retry-After: ${retryAfter}`);
   await stream.closed;
   assert.deepEqual(Object.keys(JSON.parse(stream.text())), ['error']);
 }
@@ -105,3 +107,31 @@ test('a HEAD of the stream opens none and takes no place', waitLimit, async () =
   assert.equal((await openStream('web:a')).status, 200);
   assert.equal((await pushTo(server)).body.delivered, 1);
 });
+
+test(
+  'one account takes at most its share of the places, from however many addresses',
+  waitLimit,
+  async () => {
+    await server.close();
+    server = await startTestServer({ STREAMS_PER_ACCOUNT: '6', STREAMS_TOTAL: '8' });
+    const admin = await signIn(server, 'admin@demo.test');
+    const ana = await signIn(server);
+    for (const token of ['web:x', 'web:y']) await registerDevice(server, admin.access_token, token);
+    await registerDevice(server, ana.access_token, 'web:a');
+    // Two streams of each of its devices from each of four addresses: twice its share.
+    const attempts = [];
+    for (const address of ['127.0.0.2', '127.0.0.3', '127.0.0.4']) {
+      for (const token of ['web:x', 'web:y', 'web:x', 'web:y']) {
+        attempts.push(await openStream(token, address));
+      }
+    }
+    assert.equal(attempts.filter((stream) => stream.status === 200).length, 6);
+    for (const refused of attempts.filter((stream) => stream.status !== 200)) {
+      await assertRefused(refused, 429);
+    }
+    // Another user still finds a place, until the server is full.
+    assert.equal((await openStream('web:a', '127.0.0.5')).status, 200);
+    assert.equal((await openStream('web:a', '127.0.0.5')).status, 200);
+    await assertRefused(await openStream('web:a', '127.0.0.6'), 503);
+  },
+);

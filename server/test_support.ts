@@ -1,13 +1,13 @@
 import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { get, type IncomingMessage } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { buildApp } from './app.ts';
-import type { Clock } from './clock.ts';
-import { openDatabase } from './database.ts';
+import { type Clock, systemClock } from './clock.ts';
+import { databaseFile, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { platformOrigins } from './sites.ts';
@@ -16,16 +16,34 @@ export type TestServer = Awaited<ReturnType<typeof startTestServer>>;
 
 export type Answer = { status: number; headers: Headers; body: any };
 
+/** A port that nothing listens on at the moment. */
+export async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A clock whose readings both follow `read`: a test moves them together. */
+export function clockOf(read: () => number): Clock {
+  return { now: read, monotonic: read, every: systemClock.every };
+}
+
 /**
- * The API on 127.0.0.1 with a fresh seeded in-memory database, and a new data folder unless
- * `env` names one. `close()` removes the data folder.
+ * The API on 127.0.0.1 with a fresh seeded database, in memory unless `onDisk`, and a new data
+ * folder unless `env` names one. `close()` removes the data folder.
  */
-export async function startTestServer(env: Record<string, string> = {}, now: Clock = Date.now) {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  clock: Clock = systemClock,
+  { onDisk = false } = {},
+) {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'pelsa-server-'));
   const settings = loadSettings({ ...env, DATA_DIR: dataDir });
-  const db = openDatabase(':memory:');
-  seedDemoData(db, settings.demoPassword, platformOrigins(settings.port), now());
-  const app = buildApp(settings, db, { now });
+  const db = openDatabase(onDisk ? join(dataDir, databaseFile) : ':memory:');
+  seedDemoData(db, settings.demoPassword, platformOrigins(settings.port), clock.now());
+  const app = buildApp(settings, db, { clock });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   return {
@@ -91,18 +109,33 @@ export async function registerDevice(
   if (status !== 200) throw new Error(`the registration of ${deviceToken} answered ${status}`);
 }
 
+/** POSTs `body` to the admin endpoint `path` with the server's secret. */
+export function callAdmin(
+  server: TestServer,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
+  return call(server, path, {
+    method: 'POST',
+    headers: { 'x-admin-secret': adminSecret, ...headers },
+    body,
+  });
+}
+
 /** Pushes a notification to the user of `email` through the admin endpoint. */
 export function push(
   server: TestServer,
   email = 'ana@demo.test',
   headers: Record<string, string> = {},
 ): Promise<Answer> {
-  const adminSecret = readFileSync(join(server.dataDir, 'admin-secret'), 'utf8');
-  return call(server, '/admin/push', {
-    method: 'POST',
-    headers: { 'x-admin-secret': adminSecret, ...headers },
-    body: { email, platform: 'morvel', title: 'T', body: 'B' },
-  });
+  return callAdmin(
+    server,
+    '/admin/push',
+    { email, platform: 'morvel', title: 'T', body: 'B' },
+    headers,
+  );
 }
 
 export type OpenedStream = Awaited<ReturnType<typeof openStream>>;
@@ -137,6 +170,7 @@ export async function openStream(
   );
   return {
     status: response.statusCode,
+    headers: response.headers,
     text: () => text,
     /** Resolves when a `data:` event has arrived. */
     message,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, mock, test } from 'node:test';
 
-import { call, signIn, startTestServer, type TestServer } from './test_support.ts';
+import { call, clockOf, signIn, startTestServer, type TestServer } from './test_support.ts';
 
 const day = 24 * 3600_000;
 const hour = 3600_000;
@@ -15,7 +15,7 @@ beforeEach(async () => {
   // Tokens and sessions outlive the sweep here, so that only the sweep ends a session.
   server = await startTestServer(
     { ACCESS_TOKEN_TTL: year, REFRESH_TOKEN_TTL: year, SESSION_LIFETIME: year },
-    () => time,
+    clockOf(() => time),
   );
 });
 afterEach(async () => {

@@ -9,19 +9,19 @@ const sweepEveryMs = 3600_000;
 export function sweepUnused(
   app: FastifyInstance,
   sessions: Sessions,
-  { unusedTtl, now }: { unusedTtl: number; now: Clock },
+  { unusedTtl, clock }: { unusedTtl: number; clock: Clock },
 ): void {
   const sweep = () => {
     try {
-      sessions.forgetUnused(isoTime(now, -unusedTtl * 1000));
+      sessions.forgetUnused(isoTime(clock, -unusedTtl * 1000));
     } catch (error) {
       app.log.error(error, 'the sweep of unused sessions failed');
     }
   };
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let stop = () => {};
   app.addHook('onReady', async () => {
     sweep();
-    timer = setInterval(sweep, sweepEveryMs);
+    stop = clock.every(sweepEveryMs, sweep);
   });
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => stop());
 }

@@ -2,9 +2,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import { clientAddress, type Context, HttpError, signedIn } from '../http.ts';
-import { loginAttempts, type LoginLimits } from '../login_limits.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { FairSlots } from '../fair_slots.ts';
+import { type Context, HttpError, signedIn } from '../http.ts';
+import { type LoginLimits, signInChecks } from '../login_limits.ts';
+import { hashingSlots, hashPassword, verifyPassword } from '../passwords.ts';
 
 const refreshBody = {
   type: 'object',
@@ -15,15 +16,25 @@ const refreshBody = {
 /** The versions of the terms that users can accept. */
 const termsVersions = ['1.0'];
 
+/** How many sign-ins may wait for their password check: per client address, and in all. */
+export type SignInQueue = { perAddress: number; total: number };
+
 /** Sign-in, token renewal, sign-out, and the signed-in user's record. */
 export function accountRoutes(
   app: FastifyInstance,
-  { db, sessions }: Context,
-  loginLimits: LoginLimits,
+  { db, sessions, clock }: Context,
+  { loginLimits, queue }: { loginLimits: LoginLimits; queue: SignInQueue },
 ): void {
   // Checked against when the e-mail is unknown, so that both failures take as long.
   const unknownUserHash = hashPassword(randomUUID());
-  const attempts = loginAttempts(loginLimits);
+  const hashing = new FairSlots(hashingSlots, {
+    perKey: queue.perAddress,
+    total: queue.total,
+    full: () =>
+      new HttpError(503, 'too many sign-ins waiting, try again later', { retryAfterMs: 5000 }),
+  });
+  const signIns = signInChecks(loginLimits, hashing, clock);
+  app.addHook('onClose', async () => signIns.stop());
 
   app.post<{ Body: { email: string; password: string } }>(
     '/auth/login',
@@ -38,19 +49,16 @@ export function accountRoutes(
           },
         },
       },
-      preHandler: attempts.count,
+      preHandler: signIns.refuseIfLimited,
     },
-    async (request) => {
+    async (request, reply) => {
       const { email, password } = request.body;
       const found = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
         { id: number; password_hash: string } | undefined;
-      const matches = await verifyPassword(
-        password,
-        found?.password_hash ?? unknownUserHash,
-        clientAddress(request),
+      const matches = await signIns.check(request, reply, () =>
+        verifyPassword(password, found?.password_hash ?? unknownUserHash),
       );
       if (found === undefined || !matches) throw new HttpError(401, 'wrong e-mail or password');
-      await attempts.giveBack(request);
       return { ...(await sessions.open(found.id)), user: userJson(found.id) };
     },
   );
@@ -61,6 +69,9 @@ export function accountRoutes(
     async (request) => {
       const tokens = await sessions.renew(request.body.refresh_token);
       if (tokens === null) throw new HttpError(401, 'invalid or expired refresh token');
+      if ('retryAfterMs' in tokens) {
+        throw new HttpError(429, 'too many renewals, try again later', tokens);
+      }
       return tokens;
     },
   );

@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { isoTime } from '../clock.ts';
+import { isoTime, type MovableClock } from '../clock.ts';
 import { type Context, HttpError, requirePlatform } from '../http.ts';
 import { deliver, type Device, type PushMessage } from '../push.ts';
 
@@ -18,13 +18,28 @@ type PushBody = {
 
 const loopback = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
+/** The lengths a push's texts may have, in characters (the push command checks them too). */
+export const pushTextLengths = {
+  title: { minLength: 1, maxLength: 200 },
+  body: { minLength: 1, maxLength: 2000 },
+  link: { minLength: 0, maxLength: 2000 },
+  type: { minLength: 1, maxLength: 50 },
+} as const;
+
+/** The furthest one move of the test clock goes: ten years. */
+const longestMove = 10 * 365 * 24 * 3600;
+
 /**
  * Operator endpoints: reachable from this machine only, with the secret of the data folder. A
  * reverse proxy on this machine connects from loopback too: whatever reached the server through
- * a trusted proxy is refused.
+ * a trusted proxy is refused. `POST /admin/clock` exists only with a test clock.
  */
-export function adminRoutes(app: FastifyInstance, context: Context): void {
-  const { db, senders, now, adminSecret } = context;
+export function adminRoutes(
+  app: FastifyInstance,
+  context: Context,
+  testClock: MovableClock | undefined,
+): void {
+  const { db, senders, clock, adminSecret } = context;
 
   async function requireAdmin(request: FastifyRequest) {
     // `ips` lists the connection's address and the trusted hops behind it (none: no setting).
@@ -33,7 +48,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
       throw new HttpError(403, 'admin endpoints answer on loopback only');
     }
     const given = request.headers['x-admin-secret'];
-    if (typeof given !== 'string' || !sameSecret(given, adminSecret)) {
+    if (typeof given !== 'string' || given === '' || !sameSecret(given, adminSecret)) {
       throw new HttpError(401, 'wrong admin secret');
     }
   }
@@ -50,10 +65,10 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           properties: {
             email: { type: 'string' },
             platform: { type: 'string' },
-            title: { type: 'string', minLength: 1, maxLength: 200 },
-            body: { type: 'string', minLength: 1, maxLength: 2000 },
-            link: { type: 'string', maxLength: 2000 },
-            type: { type: 'string', minLength: 1, maxLength: 50 },
+            title: { type: 'string', ...pushTextLengths.title },
+            body: { type: 'string', ...pushTextLengths.body },
+            link: { type: 'string', ...pushTextLengths.link },
+            type: { type: 'string', ...pushTextLengths.type },
             data_only: { type: 'boolean' },
           },
         },
@@ -70,7 +85,7 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
           `INSERT INTO notifications (user_id, platform, type, title, body, deeplink_url, scheduled_for)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(user.id, platform, type, title, body, link ?? null, isoTime(now));
+        .run(user.id, platform, type, title, body, link ?? null, isoTime(clock));
       const devices = db
         .prepare('SELECT token, platform_os AS platformOs FROM devices WHERE user_id = ?')
         .all(user.id) as Device[];
@@ -79,6 +94,27 @@ export function adminRoutes(app: FastifyInstance, context: Context): void {
         data: link === undefined ? {} : { deeplink_url: link },
       };
       return { id: Number(id), delivered: await deliver(senders, devices, message) };
+    },
+  );
+
+  if (testClock === undefined) return;
+  // Moves the server's time forward, so that a test need not wait for a token to expire, a
+  // window to end or a sweep to come.
+  app.post<{ Body: { seconds: number } }>(
+    '/admin/clock',
+    {
+      onRequest: requireAdmin,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['seconds'],
+          properties: { seconds: { type: 'number', exclusiveMinimum: 0, maximum: longestMove } },
+        },
+      },
+    },
+    async (request) => {
+      testClock.advance(request.body.seconds * 1000);
+      return { now: isoTime(testClock) };
     },
   );
 }

@@ -22,7 +22,7 @@ type NotificationRow = {
 const platformKey = { type: 'string' } as const;
 
 /** The platforms with their unread counts, and each platform's notification history. */
-export function notificationRoutes(app: FastifyInstance, { db, sessions, now }: Context): void {
+export function notificationRoutes(app: FastifyInstance, { db, sessions, clock }: Context): void {
   app.get('/platforms', async (request) => {
     const { userId } = await signedIn(request, sessions);
     const { role } = db.prepare('SELECT role FROM users WHERE id = ?').get(userId) as {
@@ -40,7 +40,7 @@ export function notificationRoutes(app: FastifyInstance, { db, sessions, now }: 
                AND n.scheduled_for BETWEEN :since AND :now) AS last_7d
          FROM platforms p ORDER BY position`,
       )
-      .all({ user: userId, since: isoTime(now, -week), now: isoTime(now) }) as PlatformRow[];
+      .all({ user: userId, since: isoTime(clock, -week), now: isoTime(clock) }) as PlatformRow[];
     const platforms = rows.map(({ key, label, unread, total, last_7d }) => ({
       key,
       label,
@@ -96,7 +96,7 @@ export function notificationRoutes(app: FastifyInstance, { db, sessions, now }: 
         .prepare(
           'UPDATE notifications SET read_at = coalesce(read_at, ?) WHERE id = ? AND user_id = ?',
         )
-        .run(isoTime(now), Number(request.params.id), userId);
+        .run(isoTime(clock), Number(request.params.id), userId);
       if (changes === 0) throw new HttpError(404, 'unknown notification');
       return {};
     },
@@ -121,7 +121,7 @@ export function notificationRoutes(app: FastifyInstance, { db, sessions, now }: 
           `UPDATE notifications SET read_at = ?
            WHERE user_id = ? AND platform = ? AND read_at IS NULL`,
         )
-        .run(isoTime(now), userId, request.query.platform);
+        .run(isoTime(clock), userId, request.query.platform);
       return { updated: Number(changes) };
     },
   );
