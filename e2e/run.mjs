@@ -13,6 +13,8 @@ const allFlows = [
   'push',
   'inbox',
   'tabs',
+  'wall',
+  'faults',
   'accessibility',
 ];
 // E2E_FLOWS=platforms,session runs only those flow files.
