@@ -469,6 +469,17 @@ describe('a registration that fails', () => {
     await after(1, 2);
   });
 
+  it('made during a sign-in is sent again once the sign-in has finished', async () => {
+    await endedUntold();
+    replies = [{ status: 503, body: {} }];
+    await Session.instance.signIn(
+      { access: 'session', refresh: 'refresh' },
+      () => service.syncToken(),
+      async () => true,
+    );
+    await after(5_000, 2);
+  });
+
   it('is not made again for a refused stream while nobody is signed in', async () => {
     await endedUntold();
     emit('refused', undefined);

@@ -192,8 +192,11 @@ export class PushService {
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
     this.messaging.onRefused(() => this.onStreamRefused());
-    // A registration being made again belongs to its session alone.
-    Session.instance.onChange(() => this.registration.cancel());
+    // A registration being made again belongs to its session alone: it stops when that ends,
+    // or when another tab's sign-in replaces it.
+    Session.instance.onChange((change) => {
+      if (change.kind === 'ended' || change.elsewhere) this.registration.cancel();
+    });
     const initial = await this.messaging.getInitialMessage();
     if (initial) this._onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
