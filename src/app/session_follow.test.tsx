@@ -212,10 +212,12 @@ describe('a session that starts', () => {
 
   it('keeps the version check, which is made once per run', async () => {
     const { queryClient } = await showApp();
-    queryClient.setQueryData(versionCheck.queryKey, { allowed: true } as never);
+    const checked = { allowed: true } as never;
+    await queryClient.prefetchQuery({ ...versionCheck, queryFn: async () => checked });
     anotherTabSignsIn('alvaro');
     await waitFor(() => expect(currentPath()).toBe('/platforms'));
     await screen.findByText('Álvaro');
-    expect(queryClient.getQueryData(versionCheck.queryKey)).toEqual({ allowed: true });
+    await screen.findByTestId('platforms.screen.card.morvel');
+    expect(queryClient.getQueryData(versionCheck.queryKey)).toBe(checked);
   });
 });
