@@ -27,6 +27,23 @@ function bearersOf(page, path) {
   return seen;
 }
 
+/** Two tabs of one browser, both on the sign-in page. */
+async function twoTabsOnSignIn(s) {
+  const tabs = [s.page, await s.context.newPage()];
+  for (const tab of tabs) {
+    await tab.goto(`${s.webUrl}/`);
+    await tab.getByTestId('auth.login.submit').waitFor();
+  }
+  return tabs;
+}
+
+/** Admin figures on the grid: the administrator's own data has loaded. */
+const adminFigures = (page) =>
+  page
+    .getByText(/^Total: \d+$/)
+    .first()
+    .waitFor();
+
 /** One user's data never reaches the next user's screen, whatever the network does. */
 export default function wall(app) {
   it('shows the next user his own history, never an answer Ana was still waiting for', async (t) => {
@@ -80,10 +97,7 @@ export default function wall(app) {
     held.release();
 
     // The administrator's figures, from his own request.
-    await s.page
-      .getByText(/^Total: \d+$/)
-      .first()
-      .waitFor();
+    await adminFigures(s.page);
     assert.equal(await s.page.getByTestId('platforms.screen.summary').count(), 3);
     assert.deepEqual(sent, [`Bearer ${alvaro}`]);
     await s.step('alvaro-grid');
@@ -92,30 +106,19 @@ export default function wall(app) {
   it('leads a tab on the sign-in page to the grid of the user who signed in in another', async (t) => {
     const s = await app.session('wall-tab-follows');
     t.after(() => s.close());
-    const [a, b] = [s.page, await s.context.newPage()];
-    for (const tab of [a, b]) {
-      await tab.goto(`${s.webUrl}/`);
-      await tab.getByTestId('auth.login.submit').waitFor();
-    }
+    const [a, b] = await twoTabsOnSignIn(s);
     await signIn(a, 'admin@demo.test');
     await b.getByTestId('platforms.screen.card.morvel').waitFor();
     assert.equal(pathOf(b), '/platforms');
     await b.getByText('Álvaro', { exact: true }).waitFor();
-    await b
-      .getByText(/^Total: \d+$/)
-      .first()
-      .waitFor();
+    await adminFigures(b);
     await s.step('tab-b-follows');
   });
 
   it('shows in both tabs, once two sign-ins at once have settled, the user whose session is stored', async (t) => {
     const s = await app.session('wall-two-sign-ins');
     t.after(() => s.close());
-    const [a, b] = [s.page, await s.context.newPage()];
-    for (const tab of [a, b]) {
-      await tab.goto(`${s.webUrl}/`);
-      await tab.getByTestId('auth.login.submit').waitFor();
-    }
+    const [a, b] = await twoTabsOnSignIn(s);
     // Ana needs no terms screen here: she accepted them before.
     const setUp = await s.context.request.post(`${s.apiUrl}/auth/login`, {
       data: { email: 'ana@demo.test', password: 'demo1234' },
@@ -146,10 +149,7 @@ export default function wall(app) {
     // his token.
     for (const tab of [a, b]) {
       await tab.getByText('Álvaro', { exact: true }).waitFor();
-      await tab
-        .getByText(/^Total: \d+$/)
-        .first()
-        .waitFor();
+      await adminFigures(tab);
       assert.equal(await tab.getByText('Ana Lucía', { exact: true }).count(), 0);
       assert.equal(pathOf(tab), '/platforms');
     }
