@@ -50,3 +50,32 @@ export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
     }
   };
 }
+
+/** A bounded wait that ran out. */
+export class TimedOut extends Error {}
+
+/**
+ * Runs `send` for at most `ms`: then its signal aborts it, and the result fails with
+ * `TimedOut`, whether or not `send` heeds the signal.
+ */
+export function within<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimedOut(`No answer within ${ms} ms`));
+    }, ms);
+  });
+  const sent = new Promise<T>((resolve) => resolve(send(controller.signal)));
+  return Promise.race([sent, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Whether the server heard a request that failed with `error`: it answered, and not with a
+ * failure of its own (5xx). No answer, a timeout and a request given up were not heard.
+ */
+export function wasHeard(error: unknown): boolean {
+  const status = isAxiosError(error) ? error.response?.status : undefined;
+  return status !== undefined && status < 500;
+}
