@@ -53,8 +53,8 @@ function isRefusal(error: unknown): boolean {
  * renews the tokens once and repeats the request once. Requests that fail with 401 while a
  * renewal runs wait for it and are then repeated with the new token. Only the server's refusal
  * ends the session: a renewal lost on the network, or answered by a server in trouble, leaves
- * the tokens for the next attempt. Every request but the sign-in and the renewal belongs to the
- * session it was sent in, and its answer is dropped once that session has ended.
+ * the tokens for the next attempt. Every request that carries the token belongs to the session
+ * it was sent in, and its answer is dropped once that session has ended.
  */
 class _AuthInterceptor {
   /** This client's renewal under way, resolving to the new access token. */
@@ -78,7 +78,10 @@ class _AuthInterceptor {
   };
 
   readonly onAnswer = (response: AxiosResponse): AxiosResponse => {
-    if (!ofCurrentSession(response.config)) throw new SessionChangedError();
+    // A request sent without the token (the version check) holds no user's data.
+    if (!response.config.skipAuth && !ofCurrentSession(response.config)) {
+      throw new SessionChangedError();
+    }
     return response;
   };
 

@@ -295,4 +295,15 @@ describe('a request of one session', () => {
     const { data } = await client.get('/platforms');
     expect(data).toEqual({ user: 'Bearer access-of-another' });
   });
+
+  it('that carries no token (the version check) holds no user’s data: it serves the next', async () => {
+    const client = createApiClient(server.url);
+    await signedIn();
+    const late = client.get('/platforms?slow', { skipAuth: true });
+    await waitFor(() => expect(server.requests.at(-1)?.url).toBe('/platforms?slow'));
+    await session.signOut(told(true));
+
+    answerMe();
+    await expect(late).resolves.toMatchObject({ data: {} });
+  });
 });
