@@ -400,11 +400,12 @@ describe('a registration that fails', () => {
   }
 
   it.each`
-    failure                            | answer                                                         | retryMs
-    ${'no answer'}                     | ${{ status: 0, lost: true }}                                   | ${5_000}
-    ${'a server error'}                | ${{ status: 503, body: {} }}                                   | ${5_000}
-    ${'a timeout at the server (408)'} | ${{ status: 408, body: {} }}                                   | ${5_000}
-    ${'a busy server (429)'}           | ${{ status: 429, body: {}, headers: { 'Retry-After': '30' } }} | ${30_000}
+    failure                            | answer                                                              | retryMs
+    ${'no answer'}                     | ${{ status: 0, lost: true }}                                        | ${5_000}
+    ${'a server error'}                | ${{ status: 503, body: {} }}                                        | ${5_000}
+    ${'a timeout at the server (408)'} | ${{ status: 408, body: {} }}                                        | ${5_000}
+    ${'a busy server (429)'}           | ${{ status: 429, body: {}, headers: { 'Retry-After': '30' } }}      | ${30_000}
+    ${'a busy server asking for days'} | ${{ status: 429, body: {}, headers: { 'Retry-After': '9999999' } }} | ${300_000}
   `('after $failure is sent again in $retryMs ms', async ({ answer, retryMs }) => {
     replies = [answer];
     await service.syncToken();

@@ -80,7 +80,8 @@ export class Retrying {
         this.#timer = undefined;
         void this.#run(generation);
       },
-      retryInMs ?? backoffMs(this.#failures),
+      // A server's wait is kept to the longest one too: it may ask for days.
+      Math.min(retryInMs ?? backoffMs(this.#failures), longestRetryMs),
     );
   }
 }
