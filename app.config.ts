@@ -1,6 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
-import { appScheme, appVersion } from './src/core/constants.ts';
+import {
+  appScheme,
+  appVersion,
+  connectTimeoutMs,
+  notificationChannelId,
+  receiveTimeoutMs,
+} from './src/core/constants.ts';
 
 /** The path of the FCM project's google-services.json, given at build time; never committed. */
 const googleServicesFile = process.env.GOOGLE_SERVICES_JSON || undefined;
@@ -42,8 +48,8 @@ const config: ExpoConfig = {
     // Listed before expo-notifications so that its icon settings are applied after that
     // plugin's own (config plugins run last to first).
     './plugins/with_android_push',
-    ['expo-notifications', { defaultChannel: 'brelmo_default' }],
-    './plugins/with_network_timeouts',
+    ['expo-notifications', { defaultChannel: notificationChannelId }],
+    ['./plugins/with_network_timeouts', { connectTimeoutMs, receiveTimeoutMs }],
     './plugins/with_link_queries',
   ],
   extra: {

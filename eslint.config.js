@@ -37,12 +37,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // No module imports itself by a roundabout way, in the app, the server and the scripts.
+    files: ['src/**/*.{ts,tsx}', 'server/**/*.ts', 'scripts/**/*.{mjs,js,ts}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: { 'import/no-cycle': 'error' },
+  },
+  {
     // Imports point down: main → app → features → shared → core. Tests and their helpers
     // assemble several layers, as the running app does, and are left out.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
     rules: {
-      'import/no-cycle': 'error',
       'import/no-restricted-paths': [
         'error',
         {

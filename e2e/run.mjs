@@ -15,6 +15,8 @@ const allFlows = [
   'inbox',
   'tabs',
   'stream',
+  'wall',
+  'faults',
   'accessibility',
   'wide',
 ];

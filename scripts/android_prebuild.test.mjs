@@ -2,6 +2,7 @@
 // install) and checks what the config plugins put into it.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import {
   cpSync,
   existsSync,
@@ -15,6 +16,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { inflateSync } from 'node:zlib';
+
+import {
+  connectTimeoutMs,
+  notificationChannelId,
+  receiveTimeoutMs,
+} from '../src/core/constants.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const folders = [];
@@ -95,10 +102,8 @@ describe('the Android project', { timeout: 120_000 }, () => {
   });
 
   it('routes system-shown messages to the app channel', () => {
-    assert.match(
-      manifest,
-      /"com.google.firebase.messaging.default_notification_channel_id" android:value="brelmo_default"/,
-    );
+    const key = 'com.google.firebase.messaging.default_notification_channel_id';
+    assert.match(manifest, new RegExp(`"${key}" android:value="${notificationChannelId}"`));
   });
 
   it('names a small icon of its own for the system’s notifications and the app’s', () => {
@@ -167,9 +172,13 @@ describe('the Android project', { timeout: 120_000 }, () => {
       app,
       /super\.onCreate\(\)\s+(\/\/.*\s+)*OkHttpClientProvider\.setOkHttpClientFactory/,
     );
+    // The same values as the JavaScript side's own watch.
     assert.match(
       app,
-      /\.connectTimeout\(8, TimeUnit\.SECONDS\)\s+\.readTimeout\(10, TimeUnit\.SECONDS\)/,
+      new RegExp(
+        `\\.connectTimeout\\(${connectTimeoutMs}L, TimeUnit\\.MILLISECONDS\\)\\s+` +
+          `\\.readTimeout\\(${receiveTimeoutMs}L, TimeUnit\\.MILLISECONDS\\)`,
+      ),
     );
   });
 
@@ -190,5 +199,25 @@ describe('the Android project', { timeout: 120_000 }, () => {
     const configured = prebuild({ GOOGLE_SERVICES_JSON: file });
     assert.ok(configured.has('app/google-services.json'));
     assert.match(configured.read('app/build.gradle'), /com\.google\.gms\.google-services/);
+  });
+});
+
+describe('the timeouts plugin', () => {
+  const withNetworkTimeouts = createRequire(import.meta.url)('../plugins/with_network_timeouts.js');
+
+  it('refuses a config that does not hand it both timeouts in whole milliseconds', () => {
+    for (const timeouts of [
+      undefined,
+      { connectTimeoutMs: 8000 },
+      { connectTimeoutMs: 8000, receiveTimeoutMs: '10000' },
+      { connectTimeoutMs: 0, receiveTimeoutMs: 10000 },
+      { connectTimeoutMs: 8000, receiveTimeoutMs: 2.5 },
+    ]) {
+      assert.throws(
+        () => withNetworkTimeouts({}, timeouts),
+        /with_network_timeouts needs (connect|receive)TimeoutMs/,
+        JSON.stringify(timeouts),
+      );
+    }
   });
 });

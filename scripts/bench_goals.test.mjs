@@ -18,3 +18,18 @@ describe('a bench’s verdict on a goal of at most a ratio', () => {
     });
   }
 });
+
+describe('a bench’s verdict on a goal of at least a ratio', () => {
+  for (const [value, goal, expected] of [
+    [0.12, 0.1, 'met'],
+    [0.1, 0.1, 'met'],
+    // Judged as shown: 0.096 reads 0.10×.
+    [0.096, 0.1, 'met'],
+    [0.094, 0.1, 'missed by 0.01×'],
+    [0.03, 0.1, 'missed by 0.07×'],
+  ]) {
+    it(`${value} against at least ${goal}: ${expected}`, () => {
+      assert.equal(verdict(value, goal, { atLeast: true }), expected);
+    });
+  }
+});

@@ -500,13 +500,15 @@ describe('endpoints behind the access token', () => {
   before(async () => (server = await startTestServer()));
   after(() => server.close());
 
+  // Each: the method, the path, and a valid body where it takes one.
   const protectedEndpoints = [
     ['GET', '/me'],
-    ['POST', '/me/terms-accept'],
+    ['POST', '/me/terms-accept', { version: '1.0' }],
     ['GET', '/platforms'],
     ['GET', '/notifications?platform=morvel'],
     ['PATCH', '/notifications/1/read'],
     ['PATCH', '/notifications/read-all?platform=morvel'],
+    ['POST', '/devices/register', { fcm_token: 'web:x', platform_os: 'web' }],
     ['DELETE', '/devices/some-token'],
   ] as const;
   const badTokens = [
@@ -515,10 +517,9 @@ describe('endpoints behind the access token', () => {
     ['foreign', signedWithAnotherKey],
   ] as const;
 
-  for (const [method, path] of protectedEndpoints) {
+  for (const [method, path, body] of protectedEndpoints) {
     for (const [kind, token] of badTokens) {
       test(`${method} ${path} with a ${kind} token → 401`, async () => {
-        const body = method === 'POST' ? { version: '1.0' } : undefined;
         const answer = await call(server, path, { method, token, body });
         assert.equal(answer.status, 401);
         assert.equal(typeof answer.body.error, 'string');

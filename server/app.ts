@@ -12,12 +12,15 @@ import {
   answerUnsupportedExpectation,
   requireHost,
 } from './framework_errors.ts';
-import { type Context, HttpError } from './http.ts';
+import type { Context } from './http.ts';
+import { HttpError } from './http_error.ts';
 import { EventStreams, fcmNotConfigured } from './push.ts';
+import { prepareQueries } from './queries.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { deviceRoutes, longestDeviceToken } from './routes/devices.ts';
 import { notificationRoutes } from './routes/notifications.ts';
+import { versionRoutes } from './routes/version.ts';
 import { adminSecretFile, jwtSecretFile, readOrCreateSecret } from './secrets.ts';
 import { Sessions } from './sessions.ts';
 import type { Settings } from './settings.ts';
@@ -68,9 +71,10 @@ export function buildApp(
     perAccount: settings.streamsPerAccount,
     total: settings.streamsTotal,
   });
+  const queries = prepareQueries(db);
   const context: Context = {
-    db,
-    sessions: new Sessions(db, {
+    queries,
+    sessions: new Sessions(queries, {
       secret: settings.jwtSecret ?? readOrCreateSecret(settings.dataDir, jwtSecretFile),
       accessTokenTtl: settings.accessTokenTtl,
       refreshTokenTtl: settings.refreshTokenTtl,
@@ -120,12 +124,10 @@ export function buildApp(
     return reply.code(500).send({ error: 'internal error' });
   });
 
-  app.get('/version', async () => ({
-    min_version: settings.minVersion,
-    latest_version: settings.latestVersion,
-    download_url: settings.downloadUrl,
-  }));
-  accountRoutes(app, context, {
+  // Each file of routes/ is a plugin: its hooks (sign-in among them) hold for its routes only.
+  void app.register(versionRoutes, { settings });
+  void app.register(accountRoutes, {
+    context,
     loginLimits: {
       perAddress: settings.loginAttemptsPerAddress,
       perEmail: settings.loginAttemptsPerEmail,
@@ -133,8 +135,8 @@ export function buildApp(
     },
     queue: { perAddress: settings.loginQueuePerAddress, total: settings.loginQueueTotal },
   });
-  notificationRoutes(app, context);
-  deviceRoutes(app, context, { devicesPerAccount: settings.devicesPerAccount });
-  adminRoutes(app, context, testClock);
+  void app.register(notificationRoutes, { context });
+  void app.register(deviceRoutes, { context, devicesPerAccount: settings.devicesPerAccount });
+  void app.register(adminRoutes, { context, testClock });
   return app;
 }

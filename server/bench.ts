@@ -1,8 +1,8 @@
-// Latency of the busiest endpoints for a user with 10,000 notifications, how GET /platforms
-// of a user with the seeded 30 holds up while a flood of wrong sign-ins runs, and how long a
-// correct sign-in waits behind a flood from many addresses, also once the flood's clients have
-// left: `npm run bench:server`. Each figure is held to its goal, met or missed; the bench is a
-// measurement, and exits 0 either way.
+// Latency of the busiest endpoints for a user with 10,000 notifications, their throughput as a
+// ratio to a bare Fastify route's, how GET /platforms of a user with the seeded 30 holds up while
+// a flood of wrong sign-ins runs, and how long a correct sign-in waits behind a flood from many
+// addresses, also once the flood's clients have left: `npm run bench:server`. Each figure is held
+// to its goal, met or missed; the bench is a measurement, and exits 0 either way.
 import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -11,9 +11,13 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
+import Fastify from 'fastify';
+
+import { verdict } from '../scripts/bench_goals.mjs';
 import { buildApp } from './app.ts';
 import type { Flood, FloodResult } from './bench_flood.ts';
 import type { Load, LoadResult } from './bench_load.ts';
+import type { Throughput, ThroughputResult } from './bench_throughput.ts';
 import { inTransaction, openDatabase } from './database.ts';
 import { seedDemoData } from './seed.ts';
 import { loadSettings } from './settings.ts';
@@ -35,6 +39,11 @@ const departedAddresses = Array.from({ length: 200 }, (_, n) => `127.0.1.${n + 1
 const departedSignIns = 5_000;
 const departedLeaveMs = 2_000;
 const departedLeadMs = departedLeaveMs + 3_000;
+// Throughput is measured in rounds, each endpoint in turn after the bare route, so that the
+// machine's load at a moment weighs on both sides of a ratio.
+const throughputRounds = 7;
+const throughputWarmUpMs = 250;
+const throughputMs = 1_000;
 // The floods open more connections at once than CONNECTIONS_TOTAL lets in: raised, so that they
 // reach the sign-in queue.
 const floodConnections = { CONNECTIONS_TOTAL: '6000' };
@@ -44,6 +53,12 @@ const floodConnections = { CONNECTIONS_TOTAL: '6000' };
 // 40 addresses waits for at most one check of each (2 s), and once the flood's clients have
 // left, for none of theirs (1 s).
 const goals: { label: string; value: number; max: number; unit: string }[] = [];
+// Throughput goals: an endpoint's ratio to a bare route at least so many times its ratio before
+// the hot statements were prepared once and a student's platforms counted unread ones only.
+const gainGoals: { label: string; ratio: number; before: number; times: number }[] = [];
+// The median ratios that this bench measured before, in one run on a shared machine of 15 cores
+// (the bare route: 40,148 requests/s).
+const ratiosBefore = { platforms: 0.017, notifications: 0.039 };
 
 const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-'));
 const settings = loadSettings({ DATA_DIR: dataDir });
@@ -52,6 +67,9 @@ seedDemoData(db, settings.demoPassword, platformOrigins(settings.port));
 const { id: userId } = db.prepare("SELECT id FROM users WHERE email = 'ana@demo.test'").get() as {
   id: number;
 };
+const { seededCount } = db
+  .prepare('SELECT count(*) AS seededCount FROM notifications WHERE user_id = ?')
+  .get(userId) as { seededCount: number };
 addNotifications(userId, notificationCount);
 
 const server = await startServer();
@@ -72,21 +90,40 @@ for (const [method, path, prepare] of [
   goals.push({ label: `${method} ${path}, p95`, value: p95, max: 50, unit: 'ms' });
 }
 
+const adminToken = await signIn(server.base, 'admin@demo.test');
+await measureThroughput([
+  {
+    label: `GET /platforms, ${notificationCount + seededCount} rows`,
+    path: '/platforms',
+    token,
+    goal: { before: ratiosBefore.platforms, times: 2 },
+  },
+  {
+    label: `GET /platforms, ${seededCount} rows, an administrator`,
+    path: '/platforms',
+    token: adminToken,
+  },
+  {
+    label: 'GET /notifications page 1',
+    path: '/notifications?platform=morvel&page=1',
+    token,
+    goal: { before: ratiosBefore.notifications, times: 1.5 },
+  },
+  { label: 'GET /me', path: '/me', token },
+]);
+
 console.log(
   `\nGET /platforms from ${readers} clients for ${loadMs / 1000} s, ` +
     `${availableParallelism()} cores (requests/s, median ms)`,
 );
-const alone = report(
-  'alone',
-  await readPlatforms(server.base, await signIn(server.base, 'admin@demo.test')),
-);
+const alone = report('alone', await readPlatforms(server.base, adminToken));
 await server.close();
 for (const [label, limits] of [
   ['limits off', { LOGINS_PER_EMAIL: '0', LOGINS_PER_EMAIL_CEILING: '0', LOGINS_PER_IP: '0' }],
   ['limits on', {}],
 ] as const) {
   const flooded = await startServer(limits);
-  const adminToken = await signIn(flooded.base, 'admin@demo.test');
+  const floodedAdmin = await signIn(flooded.base, 'admin@demo.test');
   const flood = runLoad({
     url: `${flooded.base}/auth/login`,
     method: 'POST',
@@ -98,7 +135,7 @@ for (const [label, limits] of [
   await new Promise((resolve) => setTimeout(resolve, floodHeadStartMs));
   const during = report(
     `during ${floodClients} wrong sign-ins at once, ${label}`,
-    await readPlatforms(flooded.base, adminToken),
+    await readPlatforms(flooded.base, floodedAdmin),
   );
   goals.push({
     label: `GET /platforms' median during the flood, ${label}`,
@@ -158,6 +195,13 @@ for (const { label, addresses, count, leaveAfterMs, leadMs, max } of [
 }
 
 console.log('\nGoals');
+for (const { label, ratio, before, times } of gainGoals) {
+  const gain = ratio / before;
+  console.log(
+    `${label}: ${ratio.toFixed(3)}× a bare route, ${gain.toFixed(2)}× the ${before.toFixed(3)}× ` +
+      `before (goal: at least ${times.toFixed(2)}×): ${verdict(gain, times, { atLeast: true })}`,
+  );
+}
 for (const { label, value, max, unit } of goals) {
   const shown = (figure: number) => (unit === 'ms' ? figure.toFixed(0) : figure.toFixed(2));
   const verdict =
@@ -175,10 +219,69 @@ rmSync(dataDir, { recursive: true, force: true });
 async function startServer(env: Record<string, string> = {}) {
   const app = buildApp(loadSettings({ ...env, DATA_DIR: dataDir }), db);
   await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`,
-    close: () => app.close(),
-  };
+  const { port } = app.server.address() as AddressInfo;
+  return { base: `http://127.0.0.1:${port}`, port, close: () => app.close() };
+}
+
+type Target = {
+  label: string;
+  path: string;
+  token: string;
+  goal?: { before: number; times: number };
+};
+
+/**
+ * Prints each target's answers a second, and their ratio to those of a bare Fastify route
+ * measured just before, over the rounds; holds the median ratio to the target's goal.
+ */
+async function measureThroughput(targets: Target[]): Promise<void> {
+  const bare = Fastify();
+  bare.get('/', async () => ({ hello: 'world' }));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
+  const barePort = (bare.server.address() as AddressInfo).port;
+  const bareRates: number[] = [];
+  const measured = targets.map(() => ({ rates: [] as number[], ratios: [] as number[] }));
+  for (let round = 0; round < throughputRounds; round++) {
+    for (const [n, { path, token: bearer }] of targets.entries()) {
+      const bareRate = await answersPerSecond(barePort, '/', {});
+      const rate = await answersPerSecond(server.port, path, { authorization: `Bearer ${bearer}` });
+      bareRates.push(bareRate);
+      measured[n]!.rates.push(rate);
+      measured[n]!.ratios.push(rate / bareRate);
+    }
+  }
+  await bare.close();
+
+  console.log(
+    `\nThroughput from ${readers} clients, each endpoint just after a bare Fastify route, ` +
+      `${throughputRounds} rounds of ${throughputMs / 1000} s (median requests/s; ratio, median and range)`,
+  );
+  console.log(
+    `${'a bare Fastify route'.padEnd(48)} ${at(bareRates, 0.5).toFixed(0).padStart(6)}/s`,
+  );
+  for (const [n, { label, goal }] of targets.entries()) {
+    const { rates, ratios } = measured[n]!;
+    const ratio = at(ratios, 0.5);
+    console.log(
+      `${label.padEnd(48)} ${at(rates, 0.5).toFixed(0).padStart(6)}/s   ` +
+        `${ratio.toFixed(3)}× (${Math.min(...ratios).toFixed(3)}–${Math.max(...ratios).toFixed(3)})`,
+    );
+    if (goal !== undefined) gainGoals.push({ label, ratio, ...goal });
+  }
+}
+
+async function answersPerSecond(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<number> {
+  const { perSecond, statuses } = await runWorker<Throughput, ThroughputResult>(
+    './bench_throughput.ts',
+    { port, path, headers, clients: readers, warmUpMs: throughputWarmUpMs, ms: throughputMs },
+  );
+  const failures = Object.keys(statuses).filter((status) => status !== '200');
+  if (failures.length > 0) throw new Error(`GET ${path} answered ${failures.join(', ')}`);
+  return perSecond;
 }
 
 function addNotifications(user: number, count: number): void {

@@ -1,8 +1,7 @@
 import type { Server } from 'node:http';
 import { BlockList, isIP, isIPv4, type Socket } from 'node:net';
 
-import { normalizeIP } from '@fastify/rate-limit';
-
+import { addressKey } from './addresses.ts';
 import { Counter } from './counter.ts';
 
 export type ConnectionLimits = {
@@ -28,7 +27,7 @@ export function capConnections(server: Server, limits: ConnectionLimits): void {
       socket.destroy();
       return;
     }
-    const address = isTrustedProxy(remote) ? undefined : normalizeIP(remote);
+    const address = isTrustedProxy(remote) ? undefined : addressKey(remote);
     const here = address === undefined ? 0 : ofAddress.of(address);
     if (open >= limits.total || here >= limits.perAddress) {
       socket.destroy();

@@ -36,7 +36,7 @@ for (const [what, prepare] of cases) {
   });
 }
 
-test('a database from before sessions noted their last use counts its sessions as used now', () => {
+test('a database from before sessions noted their last use counts its sessions as used now, and finds the unused by index', () => {
   const dir = mkdtempSync(join(tmpdir(), 'pelsa-db-'));
   const path = join(dir, 'demo.sqlite');
   const old = new DatabaseSync(path);
@@ -55,6 +55,11 @@ test('a database from before sessions noted their last use counts its sessions a
   try {
     const { last_used_at } = db.prepare('SELECT last_used_at FROM sessions').get() ?? {};
     assert.ok(String(last_used_at) >= before, String(last_used_at));
+    const sweep = db
+      .prepare('EXPLAIN QUERY PLAN SELECT id FROM sessions WHERE last_used_at < ?')
+      .all('2026-01-01')
+      .map(({ detail }) => detail);
+    assert.deepEqual(sweep, ['SEARCH sessions USING INDEX sessions_by_last_use (last_used_at<?)']);
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });

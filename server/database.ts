@@ -86,6 +86,13 @@ const addedColumns: { table: string; column: string; type: string; existing?: ()
   },
 ];
 
+// Indexes over added columns, made once those are there: a database made before them takes
+// them at its next start.
+const indexesOfAddedColumns = `
+-- Serves the sweep of unused sessions, which would otherwise read every session each hour.
+CREATE INDEX IF NOT EXISTS sessions_by_last_use ON sessions (last_used_at);
+`;
+
 /** Opens (or creates) the database at `path`, or an in-memory one for ':memory:'. */
 export function openDatabase(path: string): DatabaseSync {
   if (path !== ':memory:') {
@@ -105,6 +112,7 @@ export function openDatabase(path: string): DatabaseSync {
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     if (existing) db.prepare(`UPDATE ${table} SET ${column} = ?`).run(existing());
   }
+  db.exec(indexesOfAddedColumns);
   return db;
 }
 

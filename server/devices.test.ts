@@ -118,6 +118,63 @@ describe('DELETE /devices/:token after a sign-out', () => {
     assert.equal(device('fcm:shared')?.user_id, admin.user.id);
   });
 
+  test('refuses the ended session of another user, whose device it was not (401)', async () => {
+    const ana = await signIn(server);
+    const admin = await signIn(server, 'admin@demo.test');
+    await register('fcm:ana', 'android', ana.access_token);
+    await logout(ana.refresh_token);
+    await logout(admin.refresh_token);
+    assert.equal((await unregister('fcm:ana', admin.access_token)).status, 401);
+    assert.equal((await unregister('fcm:ana', ana.access_token)).status, 204);
+  });
+
+  // Each: what became of the device `fcm:ana` before Ana's sign-out; it did not go with it.
+  const notWithTheSession: [string, (ana: { access_token: string }) => Promise<unknown>][] = [
+    ['it was never registered', async () => {}],
+    ['Ana deleted it herself', (ana) => unregister('fcm:ana', ana.access_token)],
+  ];
+  for (const [what, before] of notWithTheSession) {
+    test(`refuses the ended session's bearer when ${what} (401)`, async () => {
+      const ana = await signIn(server);
+      await before(ana);
+      await logout(ana.refresh_token);
+      assert.equal((await unregister('fcm:ana', ana.access_token)).status, 401);
+    });
+  }
+
+  test('answers 204 for a few minutes after the sign-out, then 401', async () => {
+    let time = Date.parse('2026-12-19T10:00:00Z');
+    const timed = await startTestServer(
+      {},
+      clockOf(() => time),
+    );
+    try {
+      const unregisterHere = (token: string) =>
+        call(timed, '/devices/fcm%3Aana', { method: 'DELETE', token });
+      const signOutWithDevice = async () => {
+        const ana = await signIn(timed);
+        await call(timed, '/devices/register', {
+          method: 'POST',
+          token: ana.access_token,
+          body: { fcm_token: 'fcm:ana', platform_os: 'android' },
+        });
+        await call(timed, '/auth/logout', {
+          method: 'POST',
+          body: { refresh_token: ana.refresh_token },
+        });
+        return ana.access_token;
+      };
+      const soon = await signOutWithDevice();
+      time += 4 * 60_000;
+      assert.equal((await unregisterHere(soon)).status, 204);
+      const late = await signOutWithDevice();
+      time += 5 * 60_000;
+      assert.equal((await unregisterHere(late)).status, 401);
+    } finally {
+      await timed.close();
+    }
+  });
+
   test('refuses a bearer the server did not sign, or one that has expired (401)', async () => {
     let time = Date.parse('2026-12-19T10:00:00Z');
     const timed = await startTestServer(

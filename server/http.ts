@@ -1,15 +1,15 @@
-import type { DatabaseSync } from 'node:sqlite';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
-
+import { addressKey } from './addresses.ts';
 import type { Clock } from './clock.ts';
+import { HttpError } from './http_error.ts';
 import type { EventStreams, PlatformOs, PushSender } from './push.ts';
+import type { Queries } from './queries.ts';
 import type { Caller, Sessions } from './sessions.ts';
 
-/** What the route modules share. */
+/** What the route plugins share. */
 export type Context = {
-  db: DatabaseSync;
+  queries: Queries;
   sessions: Sessions;
   streams: EventStreams;
   senders: Record<PlatformOs, PushSender>;
@@ -17,30 +17,9 @@ export type Context = {
   clock: Clock;
 };
 
-/** An error answered with its status and `{ error: message }`, and `Retry-After` if given. */
-export class HttpError extends Error {
-  readonly statusCode: number;
-  /** Seconds after which the request may succeed. */
-  readonly retryAfter: number | undefined;
-
-  constructor(
-    statusCode: number,
-    message: string,
-    { retryAfterMs }: { retryAfterMs?: number } = {},
-  ) {
-    super(message);
-    this.statusCode = statusCode;
-    this.retryAfter =
-      retryAfterMs === undefined ? undefined : Math.max(1, Math.ceil(retryAfterMs / 1000));
-  }
-}
-
-/**
- * The client's address as limits and queues count it: an IPv6 address by its /64 network, which
- * one household or phone usually holds whole.
- */
+/** The client's address as limits and queues count it (see `addressKey`). */
 export function clientAddress(request: FastifyRequest): string {
-  return normalizeIP(request.ip);
+  return addressKey(request.ip);
 }
 
 /** The bearer token of a request ('' when malformed); a 401 when it has none. */
@@ -52,16 +31,26 @@ export function bearerToken(request: FastifyRequest): string {
 
 export const invalidToken = () => new HttpError(401, 'invalid or expired access token');
 
-/** The caller of a request that carries a valid bearer token; a 401 otherwise. */
-export async function signedIn(request: FastifyRequest, sessions: Sessions): Promise<Caller> {
-  const caller = await sessions.verify(bearerToken(request));
-  if (caller === null) throw invalidToken();
-  return caller;
+/**
+ * Puts the routes of `scope` behind sign-in: a request needs the bearer token of a live session,
+ * else 401, and its handler finds the caller with `callerOf`. Checked before the handler, once
+ * the request has been validated, so that a malformed one is told so first.
+ */
+export function requireSignIn(scope: FastifyInstance, sessions: Sessions): void {
+  scope.decorateRequest('caller', null);
+  scope.addHook('preHandler', async (request) => {
+    const caller = await sessions.verify(bearerToken(request));
+    if (caller === null) throw invalidToken();
+    request.setDecorator('caller', caller);
+  });
+}
+
+/** The caller of a request to a route behind `requireSignIn` (it throws on any other). */
+export function callerOf(request: FastifyRequest): Caller {
+  return request.getDecorator<Caller>('caller');
 }
 
 /** 404 for a platform key that does not exist. */
-export function requirePlatform(db: DatabaseSync, key: string): void {
-  if (db.prepare('SELECT 1 FROM platforms WHERE key = ?').get(key) === undefined) {
-    throw new HttpError(404, 'unknown platform');
-  }
+export function requirePlatform({ platforms }: Queries, key: string): void {
+  if (platforms.exists.get({ key }) === undefined) throw new HttpError(404, 'unknown platform');
 }

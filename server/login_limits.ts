@@ -3,7 +3,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.ts';
 import { Counter } from './counter.ts';
 import type { Admission, FairSlots } from './fair_slots.ts';
-import { clientAddress, HttpError } from './http.ts';
+import { clientAddress } from './http.ts';
+import { HttpError } from './http_error.ts';
 import { WindowedCounts } from './windowed_counts.ts';
 
 /** Wrong sign-ins allowed per minute; 0 means no limit. */

@@ -45,7 +45,9 @@ async function openEventStream(url: string) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ fcm_token: 'main-test', platform_os: 'web' }),
   });
-  const response = await fetch(`${url}/push/stream?token=main-test`);
+  const response = await fetch(`${url}/push/stream`, {
+    headers: { 'x-device-token': 'main-test' },
+  });
   void response.body!.getReader().read();
 }
 

@@ -42,15 +42,18 @@ describe('GET /platforms', () => {
         ['pelsa', 'Pelsa'],
       ],
     );
-    for (const { key, unread_count, admin_summary } of await platforms(ana)) {
+    for (const platform of await platforms(ana)) {
+      const { key, unread_count } = platform;
       const unread = (await history(ana, key)).filter((item) => item.read_at === null).length;
       assert.equal(unread_count, unread, key);
-      assert.equal(admin_summary, undefined);
+      assert.deepEqual(Object.keys(platform), ['key', 'label', 'unread_count']);
     }
   });
 
   test("gives administrators each platform's figures over their own notifications", async () => {
-    for (const { key, unread_count, admin_summary } of await platforms(admin)) {
+    for (const platform of await platforms(admin)) {
+      const { key, unread_count, admin_summary } = platform;
+      assert.deepEqual(Object.keys(platform), ['key', 'label', 'unread_count', 'admin_summary']);
       const items = await history(admin, key);
       const recent = items.filter((item) => Date.now() - Date.parse(item.scheduled_for) < week);
       assert.deepEqual(admin_summary, {
@@ -84,10 +87,11 @@ describe('GET /notifications', () => {
     assert.ok(links.includes(''));
     assert.ok(links.includes('/cursos/123'));
     assert.ok(links.includes('http://morvel.localhost:8787/cursos/204'));
+    const keys = ['id', 'platform', 'type', 'title', 'body', 'scheduled_for', 'read_at'];
     for (const item of items) {
       assert.deepEqual(
-        Object.keys(item).filter((key) => key !== 'deeplink_url'),
-        ['id', 'platform', 'type', 'title', 'body', 'scheduled_for', 'read_at'],
+        Object.keys(item),
+        'deeplink_url' in item ? [...keys, 'deeplink_url'] : keys,
       );
     }
   });

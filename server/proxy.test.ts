@@ -82,3 +82,20 @@ test('TRUST_PROXY takes IP addresses and CIDR networks only', () => {
     assert.throws(() => loadSettings({ TRUST_PROXY: invalid }), /^Error: TRUST_PROXY /, invalid);
   }
 });
+
+test('forwarded IPv6 clients are limited by their /64 network', async () => {
+  const server = await startTestServer({ TRUST_PROXY: '127.0.0.1', LOGINS_PER_IP: '1' });
+  try {
+    const login = (address: string) =>
+      call(server, '/auth/login', {
+        method: 'POST',
+        headers: forwardedFor(address),
+        body: { email: 'nadie@demo.test', password: 'wrong' },
+      });
+    assert.equal((await login('2001:db8:1:2::1')).status, 401);
+    assert.equal((await login('2001:db8:1:2:aaaa::9')).status, 429, 'the same /64');
+    assert.equal((await login('2001:db8:1:3::1')).status, 401, 'the next /64');
+  } finally {
+    await server.close();
+  }
+});

@@ -29,9 +29,9 @@ const push = (body: object, secret = adminSecret) =>
   call(server, '/admin/push', { method: 'POST', body, headers: { 'x-admin-secret': secret } });
 
 /** Connects to the event stream and reads its `data:` events one at a time. */
-async function openStream(headers: Record<string, string>, query = '') {
+async function openStream(headers: Record<string, string>) {
   const controller = new AbortController();
-  const response = await fetch(`${server.url}/push/stream${query}`, {
+  const response = await fetch(`${server.url}/push/stream`, {
     headers,
     signal: controller.signal,
   });
@@ -61,7 +61,7 @@ describe('pushes to a web device over its event stream', waitLimit, () => {
   let stream: Awaited<ReturnType<typeof openStream>>;
   before(async () => {
     await register('web:ana', 'web');
-    stream = await openStream({ origin: 'http://localhost:8081' }, '?token=web%3Aana');
+    stream = await openStream({ origin: 'http://localhost:8081', 'x-device-token': 'web:ana' });
   });
   after(() => stream.close());
 
@@ -177,14 +177,16 @@ describe('the event stream', () => {
     assert.equal(stream.response.status, 200);
   });
 
-  const refused = [
-    ['no token', ''],
-    ['an unregistered token', '?token=never-registered'],
-    ['an Android device', '?token=android%3Aonly'],
+  // Each: what the request names, and how. A token in the URL would end up in proxies' logs.
+  const refused: [string, Record<string, string>, string][] = [
+    ['no token', {}, ''],
+    ['an unregistered token', { 'x-device-token': 'never-registered' }, ''],
+    ['an Android device', { 'x-device-token': 'android:only' }, ''],
+    ['a web device in the query', {}, '?token=web%3Aheader'],
   ];
-  for (const [what, query] of refused) {
+  for (const [what, headers, query] of refused) {
     test(`refuses ${what} with 401`, async () => {
-      const response = await fetch(`${server.url}/push/stream${query}`);
+      const response = await fetch(`${server.url}/push/stream${query}`, { headers });
       assert.equal(response.status, 401);
       assert.equal(typeof (await response.json()).error, 'string');
     });

@@ -1,7 +1,7 @@
 import { PassThrough } from 'node:stream';
 
 import { Counter } from './counter.ts';
-import { HttpError } from './http.ts';
+import { HttpError } from './http_error.ts';
 
 export type PlatformOs = 'android' | 'web';
 

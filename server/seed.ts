@@ -2,6 +2,7 @@ import type { DatabaseSync } from 'node:sqlite';
 
 import { inTransaction } from './database.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { statement } from './queries.ts';
 import type { PlatformOrigins } from './sites.ts';
 
 const minute = 60_000;
@@ -324,8 +325,11 @@ export function seedDemoData(
   origins: PlatformOrigins,
   now = Date.now(),
 ): void {
-  const { count } = db.prepare('SELECT count(*) AS count FROM users').get() as { count: number };
-  if (count > 0) return;
+  const userCount = statement<Record<string, never>, { count: number }>(
+    db,
+    'SELECT count(*) AS count FROM users',
+  );
+  if ((userCount.get({})?.count ?? 0) > 0) return;
 
   const insertPlatform = db.prepare(
     'INSERT INTO platforms (key, label, position) VALUES (?, ?, ?)',
@@ -386,12 +390,11 @@ type AccountRow = {
 /** The demo accounts as `db` holds them now, in the order of the seed. */
 export async function demoAccounts(db: DatabaseSync, password: string): Promise<DemoAccount[]> {
   const emails = users.map(({ email }) => email);
-  const rows = db
-    .prepare(
-      `SELECT email, role, terms_accepted_version, password_hash FROM users
-       WHERE email IN (${emails.map(() => '?').join(', ')}) ORDER BY id`,
-    )
-    .all(...emails) as AccountRow[];
+  const rows = statement<{ emails: string }, AccountRow>(
+    db,
+    `SELECT email, role, terms_accepted_version, password_hash FROM users
+     WHERE email IN (SELECT value FROM json_each(:emails)) ORDER BY id`,
+  ).all({ emails: JSON.stringify(emails) });
   return Promise.all(
     rows.map(async (row) => ({
       email: row.email,

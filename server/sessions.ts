@@ -1,10 +1,11 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import type { DatabaseSync } from 'node:sqlite';
 
 import { jwtVerify, SignJWT } from 'jose';
 
+import { CheckedTokens } from './checked_tokens.ts';
 import { type Clock, isoTime } from './clock.ts';
-import { inTransaction } from './database.ts';
+import { DroppedDevices } from './dropped_devices.ts';
+import type { DroppedDeviceRow, Queries } from './queries.ts';
 import { WindowedCounts } from './windowed_counts.ts';
 
 export type TokenPair = { access_token: string; refresh_token: string };
@@ -29,6 +30,18 @@ type Options = {
   closeStreams: (deviceTokens: string[]) => void;
 };
 
+/** How many access tokens are kept once checked: more than the clients using the server. */
+const checkedTokensKept = 5000;
+
+/** How often a session's use is noted. */
+const markUsedEveryMs = 60_000;
+
+/**
+ * How long, and how many, the devices that ending sessions dropped are remembered: the app's
+ * sign-out deletes its device at once after the logout.
+ */
+const droppedDevicesKept = { keepMs: 5 * 60_000, most: 1000 };
+
 /**
  * Sign-in sessions. An access token is a short-lived JWT naming its session, so ending the
  * session invalidates it at once; the refresh token is random, stored only as its SHA-256
@@ -41,8 +54,10 @@ type Options = {
  * their event streams closed, so that no device goes on hearing a session that has ended.
  */
 export class Sessions {
-  readonly #db: DatabaseSync;
-  readonly #key: Uint8Array;
+  readonly #queries: Queries;
+  readonly #sql: Queries['sessions'];
+  /** Imported once: a raw secret would be imported again for every token. */
+  readonly #key: Promise<CryptoKey>;
   readonly #options: Options;
   /**
    * The renewals of the reuse window, by the hash of the token each rotated out: the pair it
@@ -55,12 +70,22 @@ export class Sessions {
 
   /** The renewals of each session over a minute. */
   readonly #renewals: WindowedCounts;
+  readonly #dropped: DroppedDevices;
+  readonly #checked = new CheckedTokens<Caller>(checkedTokensKept);
 
-  constructor(db: DatabaseSync, options: Options) {
-    this.#db = db;
-    this.#key = new TextEncoder().encode(options.secret);
+  constructor(queries: Queries, options: Options) {
+    this.#queries = queries;
+    this.#sql = queries.sessions;
+    this.#key = crypto.subtle.importKey(
+      'raw',
+      new TextEncoder().encode(options.secret),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['sign', 'verify'],
+    );
     this.#options = options;
     this.#renewals = new WindowedCounts(options.clock, 60_000);
+    this.#dropped = new DroppedDevices(options.clock, droppedDevicesKept);
   }
 
   /** Stops the timers of this object's housekeeping. */
@@ -71,12 +96,13 @@ export class Sessions {
   async open(userId: number): Promise<TokenPair> {
     const sessionId = randomUUID();
     const refreshToken = randomBytes(32).toString('base64url');
-    this.#db
-      .prepare(
-        `INSERT INTO sessions (id, user_id, refresh_hash, refresh_expires_at, started_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(sessionId, userId, sha256(refreshToken), this.#refreshExpiry(), this.#time());
+    this.#sql.open.run({
+      id: sessionId,
+      user: userId,
+      refreshHash: sha256(refreshToken),
+      refreshExpiresAt: this.#refreshExpiry(),
+      now: this.#time(),
+    });
     this.#markUsed(sessionId);
     return {
       access_token: await this.#accessToken(userId, sessionId),
@@ -106,17 +132,12 @@ export class Sessions {
       return recent.pair;
     }
     const next = randomBytes(32).toString('base64url');
-    const session = inTransaction(this.#db, () => {
-      const current = this.#db
-        .prepare(
-          `SELECT id, user_id, refresh_expires_at > :now AND started_at > :lifetimeStart AS live
-           FROM sessions WHERE refresh_hash = :hash AND revoked_at IS NULL`,
-        )
-        .get({
-          hash: presented,
-          now: this.#time(),
-          lifetimeStart: this.#time(-this.#options.sessionLifetime * 1000),
-        }) as { id: string; user_id: number; live: number | null } | undefined;
+    const session = this.#queries.transaction(() => {
+      const current = this.#sql.ofCurrentToken.get({
+        hash: presented,
+        now: this.#time(),
+        lifetimeStart: this.#time(-this.#options.sessionLifetime * 1000),
+      });
       if (current === undefined) {
         this.#endIfReused(presented);
         return undefined;
@@ -130,9 +151,11 @@ export class Sessions {
       if (count >= this.#options.renewalsPerMinute) return { retryAfterMs: msLeft };
       this.#renewals.add(current.id);
       this.#rotateOut(presented, current.id);
-      this.#db
-        .prepare('UPDATE sessions SET refresh_hash = ?, refresh_expires_at = ? WHERE id = ?')
-        .run(sha256(next), this.#refreshExpiry(), current.id);
+      this.#sql.replaceToken.run({
+        id: current.id,
+        refreshHash: sha256(next),
+        refreshExpiresAt: this.#refreshExpiry(),
+      });
       return current;
     });
     if (session === undefined) return null;
@@ -156,13 +179,8 @@ export class Sessions {
    * may send the token that a renewal still under way has just replaced.
    */
   close(refreshToken: string): void {
-    inTransaction(this.#db, () => {
-      const session = this.#db
-        .prepare(
-          `SELECT id FROM sessions WHERE refresh_hash = ?1
-           UNION SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ?1`,
-        )
-        .get(sha256(refreshToken)) as { id: string } | undefined;
+    this.#queries.transaction(() => {
+      const session = this.#sql.ofAnyToken.get({ hash: sha256(refreshToken) });
       if (session !== undefined) this.#end(session.id);
     });
   }
@@ -172,25 +190,13 @@ export class Sessions {
    * see one of them reused, and no more rows however often the session renews.
    */
   #rotateOut(refreshHash: string, sessionId: string): void {
-    this.#db
-      .prepare(
-        'INSERT INTO rotated_refresh_tokens (refresh_hash, session_id, rotated_at) VALUES (?, ?, ?)',
-      )
-      .run(refreshHash, sessionId, this.#time());
-    this.#db
-      .prepare(
-        `DELETE FROM rotated_refresh_tokens WHERE session_id = :sessionId AND rowid <= (
-           SELECT rowid FROM rotated_refresh_tokens WHERE session_id = :sessionId
-           ORDER BY rowid DESC LIMIT 1 OFFSET :kept)`,
-      )
-      .run({ sessionId, kept: this.#options.rotatedTokensKept });
+    this.#sql.rotateOut.run({ hash: refreshHash, session: sessionId, now: this.#time() });
+    this.#sql.trimRotated.run({ session: sessionId, kept: this.#options.rotatedTokensKept });
   }
 
   /** Ends the session that rotated `refreshHash` out, if any: the reuse window is over. */
   #endIfReused(refreshHash: string): void {
-    const rotated = this.#db
-      .prepare('SELECT session_id FROM rotated_refresh_tokens WHERE refresh_hash = ?')
-      .get(refreshHash) as { session_id: string } | undefined;
+    const rotated = this.#sql.ofRotatedToken.get({ hash: refreshHash });
     if (rotated !== undefined) this.#end(rotated.session_id);
   }
 
@@ -204,14 +210,17 @@ export class Sessions {
   }
 
   /**
-   * Every token of the session stops working. Its devices are forgotten with it: the app's
-   * own unregistration comes after logout, with an access token that no longer works.
+   * Every token of the session stops working. Its devices are forgotten with it, and remembered
+   * as dropped for a while: the app's own unregistration comes after logout, with an access
+   * token that no longer works.
    */
   #end(sessionId: string): void {
-    this.#db
-      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-      .run(this.#time(), sessionId);
-    this.#dropDevices('session_id = :sessionId', { sessionId });
+    this.#sql.revoke.run({ id: sessionId, now: this.#time() });
+    const dropped = this.#queries.devices.dropOfSession.all({ session: sessionId });
+    this.#closeStreams(dropped);
+    for (const { token, user_id } of dropped) {
+      if (user_id !== null) this.#dropped.add(token, user_id);
+    }
     for (const [hash, rotation] of this.#recentRotations) {
       if (rotation.sessionId === sessionId) this.#recentRotations.delete(hash);
     }
@@ -223,25 +232,26 @@ export class Sessions {
    * it registered: the app registers only at sign-in and when its push token changes.
    */
   forgetUnused(before: string): void {
-    inTransaction(this.#db, () => {
-      this.#dropDevices(
-        `session_id IN (SELECT id FROM sessions WHERE last_used_at < :before)
-         OR (session_id IS NULL AND last_seen_at < :before)`,
-        { before },
-      );
-      this.#db.prepare('DELETE FROM sessions WHERE last_used_at < ?').run(before);
+    this.#queries.transaction(() => {
+      this.#closeStreams(this.#queries.devices.dropUnused.all({ before }));
+      this.#sql.deleteUnused.run({ before });
     });
   }
 
   /**
-   * Deletes the devices that `where` selects and closes their event streams. Run within a
+   * Closes the event streams of the devices just deleted. Run within the deletion's
    * transaction: were it rolled back, a closed stream's device would only connect again.
    */
-  #dropDevices(where: string, parameters: Record<string, string>): void {
-    const dropped = this.#db
-      .prepare(`DELETE FROM devices WHERE ${where} RETURNING token`)
-      .all(parameters) as { token: string }[];
+  #closeStreams(dropped: DroppedDeviceRow[]): void {
     this.#options.closeStreams(dropped.map(({ token }) => token));
+  }
+
+  /**
+   * Whether the device `token` of `userId` went with a session that ended lately: what the
+   * sign-out's DELETE of its device, with that session's access token, is told.
+   */
+  droppedAtSessionEnd(token: string, userId: number): boolean {
+    return this.#dropped.droppedFor(token, userId);
   }
 
   /**
@@ -249,14 +259,18 @@ export class Sessions {
    * session lives or has ended; null for any other token.
    */
   async signedFor(accessToken: string): Promise<Caller | null> {
+    const checked = this.#checked.get(accessToken, Math.floor(this.#options.clock.now() / 1000));
+    if (checked !== undefined) return checked;
     try {
-      const { payload } = await jwtVerify(accessToken, this.#key, {
+      const { payload } = await jwtVerify(accessToken, await this.#key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.#options.clock.now()),
       });
       const userId = Number(payload.sub);
       if (typeof payload.sid !== 'string' || !Number.isSafeInteger(userId)) return null;
-      return { userId, sessionId: payload.sid };
+      const caller = Object.freeze({ userId, sessionId: payload.sid });
+      if (payload.exp !== undefined) this.#checked.add(accessToken, caller, payload.exp);
+      return caller;
     } catch {
       return null;
     }
@@ -266,36 +280,33 @@ export class Sessions {
   async verify(accessToken: string): Promise<Caller | null> {
     const signed = await this.signedFor(accessToken);
     if (signed === null) return null;
-    const session = this.#db
-      .prepare('SELECT user_id FROM sessions WHERE id = ? AND revoked_at IS NULL')
-      .get(signed.sessionId) as { user_id: number } | undefined;
+    const session = this.#sql.live.get({ id: signed.sessionId });
     if (session === undefined) return null;
-    this.#markUsed(signed.sessionId);
+    // Most requests find the use noted within the minute: they write nothing.
+    const { last_used_at } = session;
+    if (last_used_at === null || last_used_at < this.#time(-markUsedEveryMs)) {
+      this.#markUsed(signed.sessionId);
+    }
     return { userId: session.user_id, sessionId: signed.sessionId };
   }
 
   /** Notes the session's last use, to the minute, for the sweep of unused ones. */
   #markUsed(sessionId: string): void {
-    this.#db
-      .prepare(
-        `UPDATE sessions SET last_used_at = :now
-         WHERE id = :id AND (last_used_at IS NULL OR last_used_at < :minuteAgo)`,
-      )
-      .run({
-        id: sessionId,
-        now: this.#time(),
-        minuteAgo: this.#time(-60_000),
-      });
+    this.#sql.markUsed.run({
+      id: sessionId,
+      now: this.#time(),
+      minuteAgo: this.#time(-markUsedEveryMs),
+    });
   }
 
-  #accessToken(userId: number, sessionId: string): Promise<string> {
+  async #accessToken(userId: number, sessionId: string): Promise<string> {
     const issuedAt = Math.floor(this.#options.clock.now() / 1000);
     return new SignJWT({ sid: sessionId })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(String(userId))
       .setIssuedAt(issuedAt)
       .setExpirationTime(issuedAt + this.#options.accessTokenTtl)
-      .sign(this.#key);
+      .sign(await this.#key);
   }
 
   #refreshExpiry(): string {

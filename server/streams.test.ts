@@ -93,7 +93,8 @@ test('a stream whose client has gone gives its place back', waitLimit, async () 
 });
 
 test('a HEAD of the stream opens none and takes no place', waitLimit, async () => {
-  // More than the address's 7 places and the server's 9, in both ways of naming the device.
+  // More than the address's 7 places and the server's 9, with the token in its header and in
+  // the query, which the stream does not read.
   const heads = ['web:a', 'web:b', 'web:c', 'web:d'].flatMap((token) => [
     { path: `/push/stream?token=${encodeURIComponent(token)}`, headers: {} },
     { path: '/push/stream', headers: { 'x-device-token': token } as Record<string, string> },

@@ -152,9 +152,9 @@ export async function openStream(
     headers = {},
   }: { localAddress?: string; headers?: Record<string, string> } = {},
 ) {
-  const request = get(`${server.url}/push/stream?token=${encodeURIComponent(token)}`, {
+  const request = get(`${server.url}/push/stream`, {
     localAddress,
-    headers,
+    headers: { 'x-device-token': token, ...headers },
   });
   const [response] = (await once(request, 'response')) as [IncomingMessage];
   // Closing the connection is how a test ends its stream: the abort is no failure.

@@ -5,7 +5,7 @@ import * as ExpoSecureStore from 'expo-secure-store';
 import * as TaskManager from 'expo-task-manager';
 import type { ComponentType } from 'react';
 
-import { SecureStore } from '@/core/secure_storage';
+import { Session } from '@/core/session';
 import { serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 
@@ -151,8 +151,8 @@ describe('start-up', () => {
     const Root = createRoot(withoutPush);
     await render(<Root />);
     expect(await screen.findByText('Actualización requerida')).toBeTruthy();
-    await SecureStore.instance.getAccess();
-    await SecureStore.instance.clearTokens('ended');
+    await Session.instance.restore();
+    await Session.instance.refused(Session.instance.id);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.getByText('Actualización requerida')).toBeTruthy();
     expect(screen.queryByText('Inicia sesión para ver tus notificaciones')).toBeNull();

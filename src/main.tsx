@@ -7,7 +7,7 @@ import { BrelmoApp } from '@/app/app';
 import { followDeviceState } from '@/app/device_state';
 import { connectLiveInbox } from '@/app/live_inbox';
 import { createQueryClient } from '@/app/query_client';
-import { followSessionEnd } from '@/app/session_end';
+import { followSession } from '@/app/session_follow';
 import { buildTheme } from '@/app/theme';
 import { errorText } from '@/core/error_text';
 import { pushClient } from '@/core/push_client';
@@ -54,7 +54,7 @@ async function startUp(pushSetUp: PushSetUp): Promise<QueryClient> {
   followDeviceState();
   installFocusRing();
   const queryClient = createQueryClient();
-  followSessionEnd(queryClient);
+  followSession(queryClient);
   void queryClient.prefetchQuery(versionCheck);
   connectLiveInbox(queryClient, await setUpPush(pushSetUp));
   return queryClient;

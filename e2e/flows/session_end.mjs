@@ -17,10 +17,14 @@ async function endedOnSignIn(page) {
 /** The status the server answers to `GET /push/stream` with a device token. */
 function streamStatus(apiUrl, token) {
   return new Promise((resolve, reject) => {
-    const asked = request(`${apiUrl}/push/stream?token=${encodeURIComponent(token)}`, (answer) => {
-      resolve(answer.statusCode);
-      answer.destroy();
-    });
+    const asked = request(
+      `${apiUrl}/push/stream`,
+      { headers: { 'x-device-token': token } },
+      (answer) => {
+        resolve(answer.statusCode);
+        answer.destroy();
+      },
+    );
     asked.on('error', reject);
     asked.end();
   });
@@ -80,7 +84,7 @@ export default function sessionEnd(app) {
     await s.page.getByTestId('platforms.screen.card.morvel').click();
     await s.page.getByTestId('notifications.screen.list').waitFor();
     await s.page.evaluate(() => (window.__sameDocument = true));
-    await s.page.waitForTimeout(13_000);
+    await s.demo.advanceClock(13);
     await s.page.getByTestId('notifications.screen.markAll').click();
     await endedOnSignIn(s.page);
     assert.equal(await s.page.evaluate(() => window.__sameDocument), true, 'the page reloaded');
@@ -125,7 +129,7 @@ export default function sessionEnd(app) {
 
   it('keeps two tabs without Web Locks signed in when they renew at the same moment', async (t) => {
     const s = await app.session('session-end-no-locks', {
-      env: { ACCESS_TOKEN_TTL: '3' },
+      env: { ACCESS_TOKEN_TTL: '60' },
       initScript: () =>
         Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined }),
     });
@@ -136,26 +140,19 @@ export default function sessionEnd(app) {
     await second.getByTestId('platforms.screen.card.morvel').waitFor();
     assert.equal(await second.evaluate(() => navigator.locks), undefined);
 
-    // The first tab's renewal is answered only once the second's has begun: the second either
-    // waits for the session (and says so to the other tabs) or renews on its own.
-    const secondBegun = first.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const channel = new BroadcastChannel('pelsa-morvel-session');
-          channel.onmessage = ({ data }) => data === 'waiting' && resolve('waits');
-        }),
+    // The first tab's renewal reaches the server, which rotates the pair; its answer comes only
+    // once the second tab, which knows nothing of it, has renewed on its own with the old pair.
+    let firstRotated;
+    const rotated = new Promise((resolve) => (firstRotated = resolve));
+    const secondRenewed = second.waitForResponse((answer) =>
+      answer.url().endsWith('/auth/refresh'),
     );
-    const secondRenews = second
-      .waitForRequest((sent) => sent.url().endsWith('/auth/refresh'))
-      .then(() => 'renews on its own');
     let held = 0;
-    let firstHeld;
-    const firstRenews = new Promise((resolve) => (firstHeld = resolve));
     await first.route('**/auth/refresh', async (route) => {
       held += 1;
       const answer = await route.fetch();
-      firstHeld();
-      await Promise.race([secondBegun, secondRenews]);
+      firstRotated();
+      await secondRenewed;
       await route.fulfill({ response: answer });
     });
     const renewals = [];
@@ -163,9 +160,9 @@ export default function sessionEnd(app) {
       if (response.url().endsWith('/auth/refresh')) renewals.push(response.status());
     });
 
-    await s.page.waitForTimeout(3_500);
+    await s.demo.advanceClock(61);
     await first.getByTestId('platforms.screen.card.morvel').click();
-    await firstRenews;
+    await rotated;
     await second.getByTestId('platforms.screen.card.morvel').click();
     for (const tab of [first, second]) {
       const list = tab.getByTestId('notifications.screen.list');
@@ -174,7 +171,7 @@ export default function sessionEnd(app) {
       assert.equal(pathOf(tab), '/notifications/morvel');
     }
     assert.equal(held, 1);
-    assert.deepEqual(renewals, [200]);
+    assert.deepEqual(renewals, [200, 200]);
     await s.step('both-tabs-signed-in');
   });
 }

@@ -89,3 +89,47 @@ export async function pushUntilDelivered(s, args) {
   }
   return output;
 }
+
+/** Signs Ana in and accepts the terms for her; waits for her platform cards. */
+export async function openPlatformsAsAna(s, page = s.page) {
+  await page.goto(`${s.webUrl}/`);
+  await signIn(page, 'ana@demo.test');
+  await page.getByTestId('terms.screen.scroll').evaluate((element) => {
+    element.scrollTop = element.scrollHeight;
+  });
+  await page.waitForFunction(
+    () => !document.querySelector('[data-testid="terms.screen.accept"]')?.hasAttribute('disabled'),
+  );
+  await page.getByTestId('terms.screen.accept').click();
+  await page.getByTestId('platforms.screen.card.morvel').waitFor();
+}
+
+/** Chooses "Cerrar sesión" in the user menu. */
+export async function signOutFromMenu(page) {
+  await page.getByTestId('shared.userBar.menu').click();
+  await page.getByText('Cerrar sesión').click();
+}
+
+/**
+ * Keeps back the server's answers to the requests that `matches` picks, once the server has
+ * given them: `release()` lets them go, `seen` counts the requests held.
+ */
+export async function holdAnswers(target, pattern, matches = () => true) {
+  let release;
+  const released = new Promise((resolve) => (release = resolve));
+  const held = { seen: 0, release };
+  await target.route(pattern, async (route) => {
+    if (!matches(route.request())) return route.fallback();
+    held.seen += 1;
+    const answer = await route.fetch();
+    await released;
+    await route.fulfill({ response: answer });
+  });
+  return held;
+}
+
+/** The access token of the next sign-in answer the page receives. */
+export async function nextSignInToken(page) {
+  const answer = await page.waitForResponse((response) => response.url().endsWith('/auth/login'));
+  return (await answer.json()).access_token;
+}

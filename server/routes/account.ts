@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 import { FairSlots } from '../fair_slots.ts';
-import { type Context, HttpError, signedIn } from '../http.ts';
+import { callerOf, type Context, requireSignIn } from '../http.ts';
+import { HttpError } from '../http_error.ts';
 import { type LoginLimits, signInChecks } from '../login_limits.ts';
 import { hashingSlots, hashPassword, verifyPassword } from '../passwords.ts';
 
@@ -13,18 +14,20 @@ const refreshBody = {
   properties: { refresh_token: { type: 'string', maxLength: 200 } },
 } as const;
 
-/** The versions of the terms that users can accept. */
+// The versions of the terms that users can accept. Kept here, apart from the app's own: this
+// server stands for the platforms' server, which decides the terms in force for any app.
 const termsVersions = ['1.0'];
 
 /** How many sign-ins may wait for their password check: per client address, and in all. */
 export type SignInQueue = { perAddress: number; total: number };
 
+export type AccountOptions = { context: Context; loginLimits: LoginLimits; queue: SignInQueue };
+
 /** Sign-in, token renewal, sign-out, and the signed-in user's record. */
-export function accountRoutes(
+export async function accountRoutes(
   app: FastifyInstance,
-  { db, sessions, clock }: Context,
-  { loginLimits, queue }: { loginLimits: LoginLimits; queue: SignInQueue },
-): void {
+  { context: { queries, sessions, clock }, loginLimits, queue }: AccountOptions,
+): Promise<void> {
   // Checked against when the e-mail is unknown, so that both failures take as long.
   const unknownUserHash = hashPassword(randomUUID());
   const hashing = new FairSlots(hashingSlots, {
@@ -53,13 +56,12 @@ export function accountRoutes(
     },
     async (request, reply) => {
       const { email, password } = request.body;
-      const found = db.prepare('SELECT id, password_hash FROM users WHERE email = ?').get(email) as
-        { id: number; password_hash: string } | undefined;
+      const found = queries.users.credentials.get({ email });
       const matches = await signIns.check(request, reply, () =>
         verifyPassword(password, found?.password_hash ?? unknownUserHash),
       );
       if (found === undefined || !matches) throw new HttpError(401, 'wrong e-mail or password');
-      return { ...(await sessions.open(found.id)), user: userJson(found.id) };
+      return { ...(await sessions.open(found.id)), user: queries.users.byId.get({ id: found.id }) };
     },
   );
 
@@ -86,34 +88,31 @@ export function accountRoutes(
     },
   );
 
-  app.get('/me', async (request) => userJson((await signedIn(request, sessions)).userId));
+  await app.register(async (signedIn) => {
+    requireSignIn(signedIn, sessions);
 
-  app.post<{ Body: { version: string } }>(
-    '/me/terms-accept',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { enum: termsVersions } },
+    signedIn.get('/me', async (request) =>
+      queries.users.byId.get({ id: callerOf(request).userId }),
+    );
+
+    signedIn.post<{ Body: { version: string } }>(
+      '/me/terms-accept',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['version'],
+            properties: { version: { enum: termsVersions } },
+          },
         },
       },
-    },
-    async (request) => {
-      const { userId } = await signedIn(request, sessions);
-      db.prepare('UPDATE users SET terms_accepted_version = ? WHERE id = ?').run(
-        request.body.version,
-        userId,
-      );
-      return {};
-    },
-  );
-
-  function userJson(userId: number) {
-    return db
-      .prepare(
-        'SELECT id, email, name, lastname, role, terms_accepted_version FROM users WHERE id = ?',
-      )
-      .get(userId);
-  }
+      async (request) => {
+        queries.users.acceptTerms.run({
+          id: callerOf(request).userId,
+          version: request.body.version,
+        });
+        return {};
+      },
+    );
+  });
 }

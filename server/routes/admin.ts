@@ -3,8 +3,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { isoTime, type MovableClock } from '../clock.ts';
-import { type Context, HttpError, requirePlatform } from '../http.ts';
-import { deliver, type Device, type PushMessage } from '../push.ts';
+import { type Context, requirePlatform } from '../http.ts';
+import { HttpError } from '../http_error.ts';
+import { deliver, type PushMessage } from '../push.ts';
 
 type PushBody = {
   email: string;
@@ -34,12 +35,11 @@ const longestMove = 10 * 365 * 24 * 3600;
  * reverse proxy on this machine connects from loopback too: whatever reached the server through
  * a trusted proxy is refused. `POST /admin/clock` exists only with a test clock.
  */
-export function adminRoutes(
+export async function adminRoutes(
   app: FastifyInstance,
-  context: Context,
-  testClock: MovableClock | undefined,
-): void {
-  const { db, senders, clock, adminSecret } = context;
+  { context, testClock }: { context: Context; testClock: MovableClock | undefined },
+): Promise<void> {
+  const { queries, senders, clock, adminSecret } = context;
 
   async function requireAdmin(request: FastifyRequest) {
     // `ips` lists the connection's address and the trusted hops behind it (none: no setting).
@@ -76,19 +76,19 @@ export function adminRoutes(
     },
     async (request) => {
       const { email, platform, title, body, link, type = 'new_course', data_only } = request.body;
-      requirePlatform(db, platform);
-      const user = db.prepare('SELECT id FROM users WHERE email = ?').get(email) as
-        { id: number } | undefined;
+      requirePlatform(queries, platform);
+      const user = queries.users.idOf.get({ email });
       if (user === undefined) throw new HttpError(404, 'unknown user');
-      const { lastInsertRowid: id } = db
-        .prepare(
-          `INSERT INTO notifications (user_id, platform, type, title, body, deeplink_url, scheduled_for)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(user.id, platform, type, title, body, link ?? null, isoTime(clock));
-      const devices = db
-        .prepare('SELECT token, platform_os AS platformOs FROM devices WHERE user_id = ?')
-        .all(user.id) as Device[];
+      const { lastInsertRowid: id } = queries.notifications.insert.run({
+        user: user.id,
+        platform,
+        type,
+        title,
+        body,
+        link: link ?? null,
+        now: isoTime(clock),
+      });
+      const devices = queries.devices.ofUser.all({ user: user.id });
       const message: PushMessage = {
         ...(!data_only && { notification: { title, body } }),
         data: link === undefined ? {} : { deeplink_url: link },

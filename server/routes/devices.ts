@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { inTransaction } from '../database.ts';
 import {
   bearerToken,
+  callerOf,
   clientAddress,
   type Context,
-  HttpError,
   invalidToken,
-  signedIn,
+  requireSignIn,
 } from '../http.ts';
+import { HttpError } from '../http_error.ts';
 import type { PlatformOs } from '../push.ts';
 
 /**
@@ -24,109 +24,106 @@ function fitsInPath(token: string): boolean {
   return token.isWellFormed() && encodeURIComponent(token).length <= longestDeviceToken;
 }
 
+export type DeviceOptions = { context: Context; devicesPerAccount: number };
+
 /**
  * Push registrations, and the event stream through which web devices receive their pushes. An
  * account keeps at most `devicesPerAccount` devices.
  */
-export function deviceRoutes(
+export async function deviceRoutes(
   app: FastifyInstance,
-  { db, sessions, streams, clock }: Context,
-  { devicesPerAccount }: { devicesPerAccount: number },
-): void {
-  // Registering a token again moves it to the caller: the one way a device changes hands (a
-  // shared phone on which another user signs in). The streams it opened for its previous user
-  // close, so that they never carry the new user's messages. Past the account's cap, its least
-  // recently registered device is dropped: a new phone must always register.
-  app.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
-    '/devices/register',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['fcm_token', 'platform_os'],
-          properties: {
-            fcm_token: { type: 'string', minLength: 1, maxLength: longestDeviceToken },
-            platform_os: { enum: ['android', 'web'] },
+  { context: { queries, sessions, streams, clock }, devicesPerAccount }: DeviceOptions,
+): Promise<void> {
+  const { devices } = queries;
+
+  await app.register(async (signedIn) => {
+    requireSignIn(signedIn, sessions);
+
+    // Registering a token again moves it to the caller: the one way a device changes hands (a
+    // shared phone on which another user signs in). The streams it opened for its previous user
+    // close, so that they never carry the new user's messages. Past the account's cap, its least
+    // recently registered device is dropped: a new phone must always register.
+    signedIn.post<{ Body: { fcm_token: string; platform_os: PlatformOs } }>(
+      '/devices/register',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['fcm_token', 'platform_os'],
+            properties: {
+              fcm_token: { type: 'string', minLength: 1, maxLength: longestDeviceToken },
+              platform_os: { enum: ['android', 'web'] },
+            },
           },
         },
       },
-    },
-    async (request) => {
-      const { userId, sessionId } = await signedIn(request, sessions);
-      const { fcm_token, platform_os } = request.body;
-      if (!fitsInPath(fcm_token)) {
-        throw new HttpError(400, `fcm_token must fit in ${longestDeviceToken} characters encoded`);
-      }
-      const closed = inTransaction(db, () => {
-        const previous = db
-          .prepare('SELECT user_id FROM devices WHERE token = ?')
-          .get(fcm_token) as { user_id: number | null } | undefined;
-        db.prepare(
-          `INSERT INTO devices (token, user_id, session_id, platform_os, last_seen_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-             session_id = excluded.session_id, platform_os = excluded.platform_os,
-             last_seen_at = excluded.last_seen_at`,
-        ).run(fcm_token, userId, sessionId, platform_os, isoTime(clock));
-        const dropped = db
-          .prepare(
-            `DELETE FROM devices WHERE user_id = :userId AND token IN (
-               SELECT token FROM devices WHERE user_id = :userId AND token <> :token
-               ORDER BY last_seen_at DESC, rowid DESC LIMIT -1 OFFSET :others)
-             RETURNING token`,
-          )
-          .all({ userId, token: fcm_token, others: devicesPerAccount - 1 }) as { token: string }[];
-        const moved = previous !== undefined && previous.user_id !== userId ? [fcm_token] : [];
-        return [...moved, ...dropped.map(({ token }) => token)];
-      });
-      streams.close(closed);
-      return {};
-    },
-  );
+      async (request) => {
+        const { userId, sessionId } = callerOf(request);
+        const { fcm_token: token, platform_os: platformOs } = request.body;
+        if (!fitsInPath(token)) {
+          throw new HttpError(
+            400,
+            `fcm_token must fit in ${longestDeviceToken} characters encoded`,
+          );
+        }
+        const closed = queries.transaction(() => {
+          const previous = devices.ownerOf.get({ token });
+          devices.register.run({
+            token,
+            user: userId,
+            session: sessionId,
+            platformOs,
+            now: isoTime(clock),
+          });
+          const dropped = devices.dropPastCap.all({
+            user: userId,
+            token,
+            kept: devicesPerAccount - 1,
+          });
+          const moved = previous !== undefined && previous.user_id !== userId ? [token] : [];
+          return [...moved, ...dropped.map((device) => device.token)];
+        });
+        streams.close(closed);
+        return {};
+      },
+    );
+  });
 
   // The router has already percent-decoded the token. The app's sign-out deletes its device
   // after the logout, which has dropped the session's devices already, with a bearer of that
-  // session: that answers 204, as nothing is left to delete. A token registered since (by the
-  // user's other session, or another user's) is not that bearer's to delete.
+  // session: that answers 204, as nothing is left to delete, to a bearer of the user whose
+  // device went with a session's end a short while ago, and 401 to any other. A token
+  // registered since (by the user's other session, or another user's) is not that bearer's to
+  // delete (404). As it answers a bearer of an ended session, it stands outside `requireSignIn`.
   app.delete<{ Params: { token: string } }>('/devices/:token', async (request, reply) => {
+    const { token } = request.params;
     const bearer = bearerToken(request);
     const caller = await sessions.verify(bearer);
     if (caller === null) {
-      if ((await sessions.signedFor(bearer)) === null) throw invalidToken();
-      const registered = db
-        .prepare('SELECT 1 FROM devices WHERE token = ?')
-        .get(request.params.token);
-      if (registered !== undefined) throw new HttpError(404, 'unknown device');
+      const signed = await sessions.signedFor(bearer);
+      if (signed === null) throw invalidToken();
+      if (devices.ownerOf.get({ token }) !== undefined) throw new HttpError(404, 'unknown device');
+      if (!sessions.droppedAtSessionEnd(token, signed.userId)) throw invalidToken();
       return reply.code(204).send();
     }
-    const { changes } = db
-      .prepare('DELETE FROM devices WHERE token = ? AND user_id = ?')
-      .run(request.params.token, caller.userId);
+    const { changes } = devices.deleteOwn.run({ token, user: caller.userId });
     if (changes === 0) throw new HttpError(404, 'unknown device');
-    streams.close([request.params.token]);
+    streams.close([token]);
     return {};
   });
 
-  // EventSource cannot send headers, so the browser passes the device token in the query.
-  // Fastify's automatic HEAD route would open a stream that nobody reads and that never closes.
-  app.get<{ Querystring: { token?: string } }>(
-    '/push/stream',
-    { exposeHeadRoute: false },
-    async (request, reply) => {
-      const token = request.query.token ?? request.headers['x-device-token'];
-      const device =
-        typeof token === 'string'
-          ? (db
-              .prepare("SELECT user_id FROM devices WHERE token = ? AND platform_os = 'web'")
-              .get(token) as { user_id: number | null } | undefined)
-          : undefined;
-      if (typeof token !== 'string' || device === undefined) {
-        throw new HttpError(401, 'unknown device');
-      }
-      const stream = streams.open(token, clientAddress(request), String(device.user_id));
-      return reply.header('content-type', 'text/event-stream; charset=utf-8').send(stream);
-    },
-  );
+  // The web app reads the stream with `fetch`, which sends the device token in a header: never
+  // in the URL, which proxies and servers write to their logs. Fastify's automatic HEAD route
+  // would open a stream that nobody reads and that never closes.
+  app.get('/push/stream', { exposeHeadRoute: false }, async (request, reply) => {
+    const token = request.headers['x-device-token'];
+    const device = typeof token === 'string' ? devices.ownerOfWeb.get({ token }) : undefined;
+    if (typeof token !== 'string' || device === undefined) {
+      throw new HttpError(401, 'unknown device');
+    }
+    const stream = streams.open(token, clientAddress(request), String(device.user_id));
+    return reply.header('content-type', 'text/event-stream; charset=utf-8').send(stream);
+  });
   app.head('/push/stream', async (_request, reply) =>
     reply.code(405).header('allow', 'GET').send({ error: 'method not allowed' }),
   );

@@ -1,52 +1,45 @@
 import type { FastifyInstance } from 'fastify';
 
 import { isoTime } from '../clock.ts';
-import { type Context, HttpError, requirePlatform, signedIn } from '../http.ts';
+import { callerOf, type Context, requirePlatform, requireSignIn } from '../http.ts';
+import { HttpError } from '../http_error.ts';
+import type { NotificationRow } from '../queries.ts';
 
 const pageSize = 50;
 const week = 7 * 24 * 3600 * 1000;
 
-type PlatformRow = { key: string; label: string; unread: number; total: number; last_7d: number };
-
-type NotificationRow = {
-  id: number;
-  platform: string;
-  type: string;
-  title: string;
-  body: string;
-  deeplink_url: string | null;
-  scheduled_for: string;
-  read_at: string | null;
-};
-
 const platformKey = { type: 'string' } as const;
 
 /** The platforms with their unread counts, and each platform's notification history. */
-export function notificationRoutes(app: FastifyInstance, { db, sessions, clock }: Context): void {
+export async function notificationRoutes(
+  app: FastifyInstance,
+  { context: { queries, sessions, clock } }: { context: Context },
+): Promise<void> {
+  requireSignIn(app, sessions);
+
+  // A student's cards show the unread counts alone, which are all that is counted for them. An
+  // administrator's figures count their own notifications, like unread_count does.
   app.get('/platforms', async (request) => {
-    const { userId } = await signedIn(request, sessions);
-    const { role } = db.prepare('SELECT role FROM users WHERE id = ?').get(userId) as {
-      role: string;
-    };
-    const rows = db
-      .prepare(
-        `SELECT key, label,
-           (SELECT count(*) FROM notifications n
-             WHERE n.user_id = :user AND n.platform = p.key AND n.read_at IS NULL) AS unread,
-           (SELECT count(*) FROM notifications n
-             WHERE n.user_id = :user AND n.platform = p.key) AS total,
-           (SELECT count(*) FROM notifications n
-             WHERE n.user_id = :user AND n.platform = p.key
-               AND n.scheduled_for BETWEEN :since AND :now) AS last_7d
-         FROM platforms p ORDER BY position`,
-      )
-      .all({ user: userId, since: isoTime(clock, -week), now: isoTime(clock) }) as PlatformRow[];
+    const { userId } = callerOf(request);
+    if (queries.users.roleOf.get({ id: userId })?.role !== 'admin') {
+      const rows = queries.platforms.unread.all({ user: userId });
+      const platforms = rows.map(({ key, label, unread }) => ({
+        key,
+        label,
+        unread_count: unread,
+      }));
+      return { platforms };
+    }
+    const rows = queries.platforms.figures.all({
+      user: userId,
+      since: isoTime(clock, -week),
+      now: isoTime(clock),
+    });
     const platforms = rows.map(({ key, label, unread, total, last_7d }) => ({
       key,
       label,
       unread_count: unread,
-      // The administrator's figures count their own notifications, like unread_count does.
-      ...(role === 'admin' && { admin_summary: { total, unread, last_7d } }),
+      admin_summary: { total, unread, last_7d },
     }));
     return { platforms };
   });
@@ -66,16 +59,14 @@ export function notificationRoutes(app: FastifyInstance, { db, sessions, clock }
       },
     },
     async (request) => {
-      const { userId } = await signedIn(request, sessions);
       const { platform, page = '1' } = request.query;
-      requirePlatform(db, platform);
-      const rows = db
-        .prepare(
-          `SELECT id, platform, type, title, body, deeplink_url, scheduled_for, read_at
-           FROM notifications WHERE user_id = ? AND platform = ?
-           ORDER BY scheduled_for DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(userId, platform, pageSize, (Number(page) - 1) * pageSize) as NotificationRow[];
+      requirePlatform(queries, platform);
+      const rows = queries.notifications.page.all({
+        user: callerOf(request).userId,
+        platform,
+        limit: pageSize,
+        offset: (Number(page) - 1) * pageSize,
+      });
       return { items: rows.map(notificationJson), page: Number(page), page_size: pageSize };
     },
   );
@@ -91,12 +82,11 @@ export function notificationRoutes(app: FastifyInstance, { db, sessions, clock }
       },
     },
     async (request) => {
-      const { userId } = await signedIn(request, sessions);
-      const { changes } = db
-        .prepare(
-          'UPDATE notifications SET read_at = coalesce(read_at, ?) WHERE id = ? AND user_id = ?',
-        )
-        .run(isoTime(clock), Number(request.params.id), userId);
+      const { changes } = queries.notifications.markRead.run({
+        id: Number(request.params.id),
+        user: callerOf(request).userId,
+        now: isoTime(clock),
+      });
       if (changes === 0) throw new HttpError(404, 'unknown notification');
       return {};
     },
@@ -114,20 +104,25 @@ export function notificationRoutes(app: FastifyInstance, { db, sessions, clock }
       },
     },
     async (request) => {
-      const { userId } = await signedIn(request, sessions);
-      requirePlatform(db, request.query.platform);
-      const { changes } = db
-        .prepare(
-          `UPDATE notifications SET read_at = ?
-           WHERE user_id = ? AND platform = ? AND read_at IS NULL`,
-        )
-        .run(isoTime(clock), userId, request.query.platform);
+      const { platform } = request.query;
+      requirePlatform(queries, platform);
+      const { changes } = queries.notifications.markAllRead.run({
+        user: callerOf(request).userId,
+        platform,
+        now: isoTime(clock),
+      });
       return { updated: Number(changes) };
     },
   );
 }
 
-/** A missing link is left out of the answer; an empty one is kept. */
-function notificationJson({ deeplink_url, ...notification }: NotificationRow) {
-  return deeplink_url === null ? notification : { ...notification, deeplink_url };
+/**
+ * A missing link is left out of the answer; an empty one is kept. Written out in full: a rest
+ * pattern here took most of a page's time.
+ */
+function notificationJson(row: NotificationRow) {
+  const { id, platform, type, title, body, deeplink_url, scheduled_for, read_at } = row;
+  return deeplink_url === null
+    ? { id, platform, type, title, body, scheduled_for, read_at }
+    : { id, platform, type, title, body, scheduled_for, read_at, deeplink_url };
 }

@@ -5,7 +5,7 @@ import { pushClient } from '@/core/push_client';
 import { ApiClient } from '@/core/api_client';
 import { PushService } from '@/core/push_service';
 import type { MessageListener, PushMessage } from '@/core/push_types';
-import { SecureStore } from '@/core/secure_storage';
+import { Session } from '@/core/session';
 import { NotificationsScreen } from '@/features/notifications/presentation/notifications_screen';
 import { PlatformsScreen } from '@/features/platforms/presentation/platforms_screen';
 import { notificationJson, platformJson, userJson } from '@/test/fixtures';
@@ -123,31 +123,48 @@ describe('a push on screen', () => {
   });
 });
 
+/** Another tab of the browser, which shares the store. */
+let otherTab: BroadcastChannel;
+beforeEach(() => (otherTab = new BroadcastChannel('pelsa-morvel.session')));
+afterEach(() => otherTab.close());
+
+const signOut = (serverTold: boolean) => Session.instance.signOut(async () => serverTold);
+const cleared = () => {
+  expect(Notifications.setBadgeCountAsync).toHaveBeenCalledWith(0);
+  expect(Notifications.dismissAllNotificationsAsync).toHaveBeenCalled();
+};
+
 describe('the session', () => {
   it('stored at start-up receives its messages; none receives nothing', async () => {
     await waitFor(() => expect(messaging.start).toHaveBeenCalledTimes(1));
     disconnect();
     memoryStore.clear();
     disconnect = connectLiveInbox(queryClient, PushService.instance);
-    await act(() => SecureStore.instance.getAccess());
+    await act(() => Session.instance.restore());
     expect(messaging.start).toHaveBeenCalledTimes(1);
   });
 
-  it('ended clears the badge and the delivered notifications, and stops the messages', async () => {
-    await SecureStore.instance.clearTokens();
-    expect(Notifications.setBadgeCountAsync).toHaveBeenCalledWith(0);
-    expect(Notifications.dismissAllNotificationsAsync).toHaveBeenCalled();
-    expect(messaging.stop).toHaveBeenCalledTimes(1);
-  });
+  it.each`
+    end                                               | act                                                                   | givenUp
+    ${'the user’s own sign-out, heard by the server'} | ${() => signOut(true)}                                                | ${0}
+    ${'a sign-out the server did not hear'}           | ${() => signOut(false)}                                               | ${1}
+    ${'a sign-out in another tab'}                    | ${() => otherTab.postMessage({ kind: 'ended', reason: 'signedOut' })} | ${0}
+  `(
+    'ended by $end clears the badge and the notifications, stops the messages, gives the token up $givenUp time(s)',
+    async ({ act: end, givenUp }) => {
+      await Session.instance.restore();
+      await end();
+      await waitFor(() => expect(messaging.stop).toHaveBeenCalledTimes(1));
+      cleared();
+      await waitFor(() => expect(messaging.deleteToken).toHaveBeenCalledTimes(givenUp));
+    },
+  );
 
-  it.each([
-    ['the user’s own sign-out, which told the server, keeps the push token', 'signedOut', 0],
-    ['a session that ended otherwise gives the push token up', 'ended', 1],
-  ] as const)('%s', async (_, end, given) => {
-    await SecureStore.instance.getAccess();
-    await SecureStore.instance.clearTokens(end);
-    expect(messaging.stop).toHaveBeenCalledTimes(1);
-    await waitFor(() => expect(messaging.deleteToken).toHaveBeenCalledTimes(given));
+  it('started in another tab clears what the last user left and receives the new one’s messages', async () => {
+    await waitFor(() => expect(messaging.start).toHaveBeenCalledTimes(1));
+    otherTab.postMessage({ kind: 'started' });
+    await waitFor(() => expect(messaging.start).toHaveBeenCalledTimes(2));
+    cleared();
   });
 
   it('ended by a refused renewal gives the push token up', async () => {
@@ -158,14 +175,15 @@ describe('the session', () => {
     expect(messaging.stop).toHaveBeenCalledTimes(1);
   });
 
-  it('ended while the platforms load: their answer leaves the badge cleared', async () => {
+  it('ended while the platforms load: their answer is dropped and leaves the badge cleared', async () => {
     let answer!: () => void;
     platformsHeld = new Promise((resolve) => (answer = resolve));
     await renderScreen(PlatformsScreen, { queryClient });
     await waitFor(() => expect(queryClient.isFetching({ queryKey: ['platforms'] })).toBe(1));
-    await SecureStore.instance.clearTokens();
+    await signOut(true);
     answer();
-    await screen.findByTestId('platforms.screen.card.morvel');
+    await screen.findByText('No pudimos cargar tus plataformas.');
+    expect(screen.queryByTestId('platforms.screen.card.morvel')).toBeNull();
     expect(jest.mocked(Notifications.setBadgeCountAsync).mock.calls).toEqual([[0]]);
   });
 
@@ -174,14 +192,14 @@ describe('the session', () => {
     jest
       .mocked(Notifications.dismissAllNotificationsAsync)
       .mockRejectedValueOnce(new Error('refused'));
-    await expect(SecureStore.instance.clearTokens()).resolves.toBeUndefined();
+    await expect(signOut(true)).resolves.toBeUndefined();
     expect(memoryStore.has('access_token')).toBe(false);
   });
 
   it('ended without push still clears the badge', async () => {
     disconnect();
     disconnect = connectLiveInbox(queryClient, null);
-    await SecureStore.instance.clearTokens();
+    await signOut(true);
     expect(Notifications.setBadgeCountAsync).toHaveBeenCalledWith(0);
   });
 });

@@ -1,7 +1,7 @@
-import type { QueryClient } from '@tanstack/react-query';
+import { focusManager, onlineManager, type QueryClient } from '@tanstack/react-query';
 
 import { clearDeliveredNotifications, type PushService } from '@/core/push_service';
-import { SecureStore } from '@/core/secure_storage';
+import { Session } from '@/core/session';
 import { notificationHistoriesKey } from '@/features/notifications/data/notifications_repository';
 import { platformsProvider } from '@/features/platforms/data/platforms_repository';
 
@@ -20,23 +20,30 @@ export type InboxPush = Pick<
   | 'startReceiving'
   | 'stopReceiving'
   | 'giveUpToken'
+  | 'retryRegistration'
 >;
 
 /**
  * Keeps the inbox in step with the session and its pushes: a message received in the
- * foreground or tapped reloads the lists on screen; a session stored at start-up receives its
- * messages; when the session ends the badge and the delivered notifications are cleared and no
- * more messages are received. The user's own sign-out has told the server; a session that ended
- * otherwise (a refused or failed renewal, another tab) has not, so the device also gives its
- * push token up. `push` is null when push set-up failed. Returns what undoes it.
+ * foreground or tapped reloads the lists on screen; a session, stored at start-up or started
+ * in any tab, receives its messages. Each start and end clears the badge and the delivered
+ * notifications, so that none of one user's reaches the next; an end also stops the messages,
+ * and when the server was not told of it (a refused renewal, a sign-out that could not reach
+ * it) the device gives its push token up, so that nothing more of that session reaches it.
+ * A registration waiting to be sent again goes at once when the app comes back to the
+ * foreground or the network comes back. `push` is null when push set-up failed. Returns what undoes it.
  */
 export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | null): () => void {
-  const store = SecureStore.instance;
+  const session = Session.instance;
   const leave = [
-    store.onTokensCleared((end) => {
-      push?.stopReceiving();
-      if (end === 'ended') void push?.giveUpToken();
+    session.onChange((change) => {
       void clearDeliveredNotifications();
+      if (change.kind === 'started') {
+        push?.startReceiving();
+        return;
+      }
+      push?.stopReceiving();
+      if (!change.serverTold) void push?.giveUpToken();
     }),
   ];
   if (push === null) return () => leave.forEach((undo) => undo());
@@ -44,9 +51,11 @@ export function connectLiveInbox(queryClient: QueryClient, push: InboxPush | nul
     push.onForegroundMessage(() => invalidateInbox(queryClient)),
     push.onMessageTap(() => invalidateInbox(queryClient)),
     push.onReconnected(() => invalidateInbox(queryClient)),
+    focusManager.subscribe((focused) => focused && push.retryRegistration()),
+    onlineManager.subscribe((online) => online && push.retryRegistration()),
   );
-  store.getAccess().then(
-    (token) => token !== null && push.startReceiving(),
+  session.restore().then(
+    (signedIn) => signedIn && push.startReceiving(),
     () => {
       // An unreadable store signs nobody in: there are no messages to receive.
     },

@@ -6,9 +6,6 @@ import { NotificationsScreen } from '@/features/notifications/presentation/notif
 import { PlatformsScreen } from '@/features/platforms/presentation/platforms_screen';
 import { TermsScreen } from '@/features/terms/presentation/terms_screen';
 
-// The guard lives beside the navigation helpers, below the screens that call them.
-export { guardedPath, redirect } from '@/core/navigation';
-
 const screens: Readonly<Record<RouteName, ComponentType<any>>> = {
   login: LoginScreen,
   terms: TermsScreen,

@@ -67,13 +67,10 @@ async function worksAtServer(tokens: { access: string; refresh: string }) {
   return { access: me.status === 200, refresh: renewal.status === 200 };
 }
 
-// Tokens carry whole seconds: one issued with a lifetime of N seconds may be refused after N - 1,
-// so the lifetime leaves the repeated request a second or more even on a busy machine.
-describe('with access tokens that live three seconds', () => {
-  const accessTokenTtl = 3;
+describe('with access tokens that live a minute', () => {
+  const accessTokenTtl = 60;
   useDemoServer({ ACCESS_TOKEN_TTL: String(accessTokenTtl) });
-  const waitForExpiry = () =>
-    new Promise((resolveWait) => setTimeout(resolveWait, (accessTokenTtl + 1.2) * 1000));
+  const waitForExpiry = () => demo.advanceClock(accessTokenTtl + 1);
 
   it('renews an expired session once and answers requests made after the expiry', async () => {
     await signIn();
@@ -92,7 +89,7 @@ describe('with access tokens that live three seconds', () => {
     expect(after[1]).toEqual(expect.any(String));
     expect(after[0]).not.toBe(before[0]);
     expect(after[1]).not.toBe(before[1]);
-  }, 20_000);
+  });
 });
 
 describe('a sign-out while a renewal waits for its answer', () => {

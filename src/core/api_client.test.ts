@@ -59,6 +59,7 @@ async function failure(promise: Promise<unknown>) {
   return error;
 }
 
+const storedTokens = () => [memoryStore.get('access_token'), memoryStore.get('refresh_token')];
 const sent = () => server.requests.map((r) => `${r.method} ${r.url} ${r.headers.authorization}`);
 
 describe('request headers', () => {
@@ -172,18 +173,115 @@ describe('token renewal', () => {
   });
 });
 
+/** The refresh's answers, as a server in trouble or a proxy might give them. */
+const tokensAnswer = {
+  status: 200,
+  body: { access_token: 'access-2', refresh_token: 'refresh-2' },
+};
+const html = (status: number): Reply => ({
+  status,
+  raw: { text: '<html><body>Bad gateway</body></html>', contentType: 'text/html' },
+});
+const refreshAnswers: Record<string, Reply> = {
+  'the new pair': tokensAnswer,
+  'no answer': { status: 0, lost: true },
+  500: { status: 500, body: {} },
+  503: { status: 503, body: {} },
+  'a 502 page in HTML': html(502),
+  'a 200 page in HTML': html(200),
+  'a cut JSON body': {
+    status: 200,
+    raw: { text: '{"access_token":"acc', contentType: 'application/json' },
+  },
+  408: { status: 408, body: {} },
+  429: { status: 429, body: {}, headers: { 'Retry-After': '30' } },
+  400: { status: 400, body: {} },
+  401: { status: 401, body: {} },
+  403: { status: 403, body: {} },
+  'JSON without "refresh_token"': { status: 200, body: { access_token: 'a' } },
+  'JSON with a numeric token': { status: 200, body: { access_token: 1, refresh_token: 'r' } },
+  'JSON null': { status: 200, body: null },
+};
+const repeatAnswers: Record<string, Reply> = {
+  200: { status: 200, body: { ok: 'repeated' } },
+  'no answer': { status: 0, lost: true },
+  503: { status: 503, body: {} },
+  404: { status: 404, body: {} },
+  401: { status: 401, body: {} },
+};
+const oldPair = ['expired', 'refresh-1'];
+const newPair = ['access-2', 'refresh-2'];
+const nothing = [undefined, undefined];
+
+describe('a 401 renewed: how the renewal and the repeat end', () => {
+  // Only a refusal ends the session: a fault on the way leaves the tokens for the next try.
+  it.each`
+    refresh                           | repeat         | caller         | stored
+    ${'the new pair'}                 | ${200}         | ${'repeated'}  | ${newPair}
+    ${'the new pair'}                 | ${'no answer'} | ${'no answer'} | ${newPair}
+    ${'the new pair'}                 | ${503}         | ${503}         | ${newPair}
+    ${'the new pair'}                 | ${404}         | ${404}         | ${newPair}
+    ${'the new pair'}                 | ${401}         | ${401}         | ${nothing}
+    ${'no answer'}                    | ${'-'}         | ${401}         | ${oldPair}
+    ${500}                            | ${'-'}         | ${401}         | ${oldPair}
+    ${503}                            | ${'-'}         | ${401}         | ${oldPair}
+    ${'a 502 page in HTML'}           | ${'-'}         | ${401}         | ${oldPair}
+    ${'a 200 page in HTML'}           | ${'-'}         | ${401}         | ${oldPair}
+    ${'a cut JSON body'}              | ${'-'}         | ${401}         | ${oldPair}
+    ${408}                            | ${'-'}         | ${401}         | ${oldPair}
+    ${429}                            | ${'-'}         | ${401}         | ${oldPair}
+    ${400}                            | ${'-'}         | ${401}         | ${nothing}
+    ${401}                            | ${'-'}         | ${401}         | ${nothing}
+    ${403}                            | ${'-'}         | ${401}         | ${nothing}
+    ${'JSON without "refresh_token"'} | ${'-'}         | ${401}         | ${nothing}
+    ${'JSON with a numeric token'}    | ${'-'}         | ${401}         | ${nothing}
+    ${'JSON null'}                    | ${'-'}         | ${401}         | ${nothing}
+  `(
+    'refresh: $refresh, repeat: $repeat → the caller gets $caller, the store keeps $stored',
+    async ({ refresh, repeat, caller, stored }) => {
+      let calls = 0;
+      handle = ({ url }) => {
+        if (url === '/auth/refresh') return refreshAnswers[refresh]!;
+        calls += 1;
+        return calls === 1 ? { status: 401, body: {} } : repeatAnswers[repeat]!;
+      };
+      storeSession('expired');
+      const outcome = await client.get('/platforms').then(
+        ({ data }) => data.ok as string,
+        (error: unknown) => {
+          if (!isAxiosError(error)) throw error;
+          return error.response?.status ?? 'no answer';
+        },
+      );
+      expect(outcome).toBe(caller);
+      expect(storedTokens()).toEqual(stored);
+      expect(calls).toBe(repeat === '-' ? 1 : 2);
+    },
+  );
+
+  it('renews again at the next 401 after a passing fault, and the user carries on', async () => {
+    let refreshes = 0;
+    handle = tokenServer({
+      'POST /auth/refresh': () => (++refreshes === 1 ? { status: 503, body: {} } : tokensAnswer),
+    });
+    storeSession('expired');
+    await failure(client.get('/platforms'));
+    handle = tokenServer();
+    const { data } = await client.get('/platforms');
+    expect(data).toEqual({ ok: '/platforms' });
+    expect(storedTokens()).toEqual(newPair);
+  });
+});
+
 describe('failures', () => {
   const signedOut = { access: false, refresh: false, terms: false };
   const untouched = { access: true, refresh: true, terms: true };
 
   it.each`
-    situation                                   | path              | overrides                                                                                           | storedRefresh  | status | tokens
-    ${'status other than 401'}                  | ${'/platforms'}   | ${{ 'GET /platforms': () => ({ status: 500 }) }}                                                    | ${'refresh-1'} | ${500} | ${untouched}
-    ${'401 on a path under "/auth/"'}           | ${'/auth/logout'} | ${{ 'GET /auth/logout': () => ({ status: 401 }) }}                                                  | ${'refresh-1'} | ${401} | ${untouched}
-    ${'401 with no refresh token stored'}       | ${'/platforms'}   | ${{}}                                                                                               | ${null}        | ${401} | ${signedOut}
-    ${'401, the renewal is refused'}            | ${'/platforms'}   | ${{ 'POST /auth/refresh': () => ({ status: 401 }) }}                                                | ${'refresh-1'} | ${401} | ${signedOut}
-    ${'401, the renewal lacks "refresh_token"'} | ${'/platforms'}   | ${{ 'POST /auth/refresh': () => ({ status: 200, body: { access_token: 'a' } }) }}                   | ${'refresh-1'} | ${401} | ${signedOut}
-    ${'401, the renewal answers a number'}      | ${'/platforms'}   | ${{ 'POST /auth/refresh': () => ({ status: 200, body: { access_token: 1, refresh_token: 'r' } }) }} | ${'refresh-1'} | ${401} | ${signedOut}
+    situation                             | path              | overrides                                          | storedRefresh  | status | tokens
+    ${'status other than 401'}            | ${'/platforms'}   | ${{ 'GET /platforms': () => ({ status: 500 }) }}   | ${'refresh-1'} | ${500} | ${untouched}
+    ${'401 on a path under "/auth/"'}     | ${'/auth/logout'} | ${{ 'GET /auth/logout': () => ({ status: 401 }) }} | ${'refresh-1'} | ${401} | ${untouched}
+    ${'401 with no refresh token stored'} | ${'/platforms'}   | ${{}}                                              | ${null}        | ${401} | ${signedOut}
   `('$situation → $status', async ({ path, overrides, storedRefresh, status, tokens }) => {
     handle = tokenServer(overrides);
     storeSession('expired', storedRefresh);
@@ -194,22 +292,6 @@ describe('failures', () => {
       refresh: memoryStore.has('refresh_token'),
       terms: memoryStore.has('terms_version'),
     }).toEqual(tokens);
-  });
-
-  it.each([
-    ['a second 401', { status: 401 }],
-    ['a server error', { status: 503 }],
-  ])('hands the first 401 on and signs out when the repeat gets %s', async (_, repeatReply) => {
-    let calls = 0;
-    handle = tokenServer({
-      'GET /platforms': () => (++calls === 1 ? { status: 401 } : repeatReply),
-    });
-    storeSession();
-    const error = await failure(client.get('/platforms'));
-    expect(error.response?.status).toBe(401);
-    expect(calls).toBe(2);
-    expect(memoryStore.has('access_token')).toBe(false);
-    expect(memoryStore.has('refresh_token')).toBe(false);
   });
 
   it('reports a refused connection without touching the tokens', async () => {

@@ -11,8 +11,7 @@ import axios, {
 import { apiBaseUrl } from './config';
 import { appVersion } from './constants';
 import { withTimeouts } from './network_timeouts';
-import { SecureStore } from './secure_storage';
-import { sessionLock } from './session_lock';
+import { RenewalRefused, Session, SessionChangedError, type TokenPair } from './session';
 
 declare module 'axios' {
   interface AxiosRequestConfig {
@@ -20,6 +19,8 @@ declare module 'axios' {
     skipAuth?: boolean;
     /** Marks the one repetition of a request after a token renewal. */
     authRetried?: boolean;
+    /** The session the request was sent in (`Session.id`); its answer serves only that one. */
+    session?: number;
   }
 }
 
@@ -36,10 +37,24 @@ function bearerOf(config: InternalAxiosRequestConfig): string | null {
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
 }
 
+const statusOf = (error: unknown) => (isAxiosError(error) ? error.response?.status : undefined);
+
+/**
+ * Whether the server refused a renewal for good: a 4xx other than 408 and 429. No answer, a
+ * timeout, a busy or failing server (408, 429, 5xx) are passing faults that refuse nothing.
+ */
+function isRefusal(error: unknown): boolean {
+  const status = statusOf(error);
+  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
 /**
  * Stamps every request with the app's version and the user's access token, and on a 401
  * renews the tokens once and repeats the request once. Requests that fail with 401 while a
- * renewal runs wait for it and are then repeated with the new token.
+ * renewal runs wait for it and are then repeated with the new token. Only the server's refusal
+ * ends the session: a renewal lost on the network, or answered by a server in trouble, leaves
+ * the tokens for the next attempt. Every request that carries the token belongs to the session
+ * it was sent in, and its answer is dropped once that session has ended.
  */
 class _AuthInterceptor {
   /** This client's renewal under way, resolving to the new access token. */
@@ -52,20 +67,31 @@ class _AuthInterceptor {
   ): Promise<InternalAxiosRequestConfig> => {
     config.headers.set('X-App-Version', appVersion);
     const path = pathOf(config);
-    if (config.skipAuth || tokenFreePaths.some((prefix) => path.startsWith(prefix))) {
-      return config;
-    }
-    const token = await SecureStore.instance.getAccess();
+    if (tokenFreePaths.some((prefix) => path.startsWith(prefix))) return config;
+    // Taken before the token is read: a session that changes during the read drops the answer.
+    // A repetition keeps the session of the request it repeats.
+    config.session ??= Session.instance.id;
+    if (config.skipAuth) return config;
+    const token = await Session.instance.accessToken();
     if (token) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
+  };
+
+  readonly onAnswer = (response: AxiosResponse): AxiosResponse => {
+    // A request sent without the token (the version check) holds no user's data.
+    if (!response.config.skipAuth && !ofCurrentSession(response.config)) {
+      throw new SessionChangedError();
+    }
+    return response;
   };
 
   readonly onError = async (error: unknown): Promise<AxiosResponse> => {
     if (!this.qualifies(error)) throw error;
     const request = error.config;
+    const session = request.session!;
     let access: string;
     try {
-      access = await this.renewal(bearerOf(request));
+      access = await this.renewal(session, bearerOf(request));
     } catch {
       throw error;
     }
@@ -73,65 +99,68 @@ class _AuthInterceptor {
       request.authRetried = true;
       request.headers.set('Authorization', `Bearer ${access}`);
       return await this.client.request(request);
-    } catch {
+    } catch (repeatError) {
+      if (statusOf(repeatError) !== 401) throw repeatError;
       // Renewed, yet refused again: the session is over.
-      await SecureStore.instance.clearTokens();
+      await Session.instance.refused(session);
       throw error;
     }
   };
 
   private qualifies(error: unknown): error is AxiosError & { config: InternalAxiosRequestConfig } {
-    if (!isAxiosError(error) || error.response?.status !== 401 || !error.config) return false;
-    return !pathOf(error.config).startsWith('/auth/') && !error.config.authRetried;
+    if (statusOf(error) !== 401 || !isAxiosError(error) || !error.config) return false;
+    const request = error.config;
+    return (
+      !pathOf(request).startsWith('/auth/') && !request.authRetried && ofCurrentSession(request)
+    );
   }
 
   /** The renewal under way in this client, which a refused request joins, or a new one. */
-  private renewal(refusedToken: string | null): Promise<string> {
-    this.refreshing ??= this.renew(refusedToken).finally(() => {
-      this.refreshing = null;
-    });
+  private renewal(session: number, refusedToken: string | null): Promise<string> {
+    this.refreshing ??= Session.instance
+      .renew(session, refusedToken, (refresh, signal) => this.refresh(refresh, signal))
+      .finally(() => {
+        this.refreshing = null;
+      });
     return this.refreshing;
   }
 
   /**
-   * The access token to repeat a request with that was refused with `refusedToken`. The stored
-   * tokens are read under the session lock: when they changed after the request was sent
-   * (another tab renewed them), they serve as they are; else they are renewed. A failed
-   * renewal signs the user out, unless a sign-out has begun: that renewal stores nothing and
-   * leaves the tokens to the sign-out.
+   * Sends the refresh token; resolves to the new pair. Fails with `RenewalRefused` when the
+   * server refused it (a 4xx but 408 and 429, or a JSON answer without its two tokens), and
+   * with the request's own error for a passing fault (no answer, a busy server, a body that is
+   * not JSON at all, as a proxy's page or a cut answer).
    */
-  private renew(refusedToken: string | null): Promise<string> {
-    return sessionLock.renewal(async (signOutBegun) => {
-      try {
-        const stored = await SecureStore.instance.getAccess();
-        if (refusedToken !== null && stored && stored !== refusedToken) return stored;
-        const tokens = await this.refresh();
-        if (signOutBegun()) throw new Error('A sign-out has begun');
-        await SecureStore.instance.saveTokens(tokens.access, tokens.refresh);
-        return tokens.access;
-      } catch (error) {
-        if (!signOutBegun()) await SecureStore.instance.clearTokens();
-        throw error;
-      }
-    });
-  }
-
-  /** Sends the stored refresh token; resolves to the new pair. */
-  private async refresh(): Promise<{ access: string; refresh: string }> {
-    const refreshToken = await SecureStore.instance.getRefresh();
-    if (refreshToken === null) throw new Error('No refresh token is stored');
-    const { data } = await this.client.post(
-      '/auth/refresh',
-      { refresh_token: refreshToken },
-      { skipAuth: true },
-    );
-    const access: unknown = data?.access_token;
-    const refresh: unknown = data?.refresh_token;
+  private async refresh(refreshToken: string, signal: AbortSignal): Promise<TokenPair> {
+    let text: unknown;
+    try {
+      ({ data: text } = await this.client.post(
+        '/auth/refresh',
+        { refresh_token: refreshToken },
+        { skipAuth: true, responseType: 'text', signal },
+      ));
+    } catch (error) {
+      if (isRefusal(error)) throw new RenewalRefused('The server refused the renewal');
+      throw error;
+    }
+    let answer: unknown;
+    try {
+      answer = JSON.parse(String(text));
+    } catch {
+      throw new Error('The renewal answer is not JSON');
+    }
+    const access: unknown = (answer as Record<string, unknown> | null)?.access_token;
+    const refresh: unknown = (answer as Record<string, unknown> | null)?.refresh_token;
     if (typeof access !== 'string' || typeof refresh !== 'string') {
-      throw new Error('The renewal answer lacks its tokens');
+      throw new RenewalRefused('The renewal answer lacks its tokens');
     }
     return { access, refresh };
   }
+}
+
+/** Whether a request is of no session, or of the one under way. */
+function ofCurrentSession(config: InternalAxiosRequestConfig | undefined): boolean {
+  return config?.session === undefined || config.session === Session.instance.id;
 }
 
 /**
@@ -146,7 +175,7 @@ export function createApiClient(baseURL: string): AxiosInstance {
   });
   const auth = new _AuthInterceptor(client);
   client.interceptors.request.use(auth.onRequest);
-  client.interceptors.response.use(undefined, auth.onError);
+  client.interceptors.response.use(auth.onAnswer, auth.onError);
   return client;
 }
 

@@ -1,9 +1,6 @@
 import { AxiosError, isAxiosError, type AxiosAdapter, type AxiosProgressEvent } from 'axios';
 
-/** The longest wait for the connection to the server to open. */
-export const connectTimeoutMs = 8_000;
-/** The longest wait for the answer to begin, and the longest pause inside it. */
-export const receiveTimeoutMs = 10_000;
+import { connectTimeoutMs, receiveTimeoutMs } from './constants';
 
 /**
  * Bounds every request by the two timeouts, with nothing but what JavaScript sees of a request:
@@ -52,4 +49,33 @@ export function withTimeouts(adapter: AxiosAdapter): AxiosAdapter {
       clearTimeout(timer);
     }
   };
+}
+
+/** A bounded wait that ran out. */
+export class TimedOut extends Error {}
+
+/**
+ * Runs `send` for at most `ms`: then its signal aborts it, and the result fails with
+ * `TimedOut`, whether or not `send` heeds the signal.
+ */
+export function within<T>(ms: number, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new TimedOut(`No answer within ${ms} ms`));
+    }, ms);
+  });
+  const sent = new Promise<T>((resolve) => resolve(send(controller.signal)));
+  return Promise.race([sent, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Whether the server heard a request that failed with `error`: it answered, and not with a
+ * failure of its own (5xx). No answer, a timeout and a request given up were not heard.
+ */
+export function wasHeard(error: unknown): boolean {
+  const status = isAxiosError(error) ? error.response?.status : undefined;
+  return status !== undefined && status < 500;
 }

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import * as Notifications from 'expo-notifications';
 
+import { memoryStore } from '@/test/memory_secure_store';
+
 import { localNotifications } from './local_notifications.native';
 import { pushClient } from './push_client.native';
 import type { PushMessage } from './push_types';
@@ -158,15 +160,24 @@ function killApp(): void {
   phone.listeners = [];
 }
 
-/** A new JS runtime loads the app's push code afresh and runs the start's push set-up. */
+/**
+ * A new JS runtime loads the app's push code afresh and runs the start's push set-up, for a
+ * user whose session the phone keeps (the app shows its own notifications only then).
+ */
 async function startApp(): Promise<void> {
+  memoryStore.set('access_token', 'access');
+  memoryStore.set('refresh_token', 'refresh');
   let started!: Promise<void>;
   jest.isolateModules(() => {
     const constants = jest.requireActual<typeof import('expo-constants')>('expo-constants');
     constants.default.expoConfig!.extra = { pushConfigured: true };
+    const { Session } = jest.requireActual<typeof import('./session')>('./session');
     const client = jest.requireActual<typeof import('./push_client')>('./push_client');
     const service = jest.requireActual<typeof import('./push_service')>('./push_service');
-    started = client.pushClient.initialize().then(() => service.PushService.instance.initialize());
+    started = Session.instance
+      .restore()
+      .then(() => client.pushClient.initialize())
+      .then(() => service.PushService.instance.initialize());
   });
   await started;
 }

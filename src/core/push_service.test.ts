@@ -5,12 +5,14 @@ import { waitFor } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { serveApi, type Reply } from '@/test/http_test_server';
+import { linkCases } from '@/test/link_cases';
 import { memoryStore } from '@/test/memory_secure_store';
 
 import { localNotifications } from './local_notifications';
 import { pushClient } from './push_client';
 import { PushService, firebaseMessagingBackgroundHandler } from './push_service';
 import type { LocalNotification, PushMessage } from './push_types';
+import { Session } from './session';
 
 const mockSteps: string[] = [];
 const mockListeners: Record<string, (value: never) => void> = {};
@@ -66,17 +68,25 @@ const messaging = pushClient.messaging();
 const service = PushService.instance;
 let printed: string[];
 let reply: Reply;
+/** Answers for the next requests, in turn, before `reply`. */
+let replies: Reply[] = [];
 
-const server = serveApi(() => reply);
+const server = serveApi(() => replies.shift() ?? reply);
 beforeEach(() => {
   mockSteps.length = 0;
+  replies = [];
   reply = { status: 200, body: {} };
   printed = [];
   jest.spyOn(console, 'debug').mockImplementation((line: string) => void printed.push(line));
   jest.mocked(localNotifications.show).mockClear();
   jest.mocked(Linking.openURL).mockClear();
 });
-afterEach(() => jest.restoreAllMocks());
+afterEach(async () => {
+  jest.useRealTimers();
+  // A registration still being made again belongs to the test's session, which ends here.
+  if (Session.instance.live) await Session.instance.signOut(async () => true);
+  jest.restoreAllMocks();
+});
 
 const message = (
   data: Record<string, unknown>,
@@ -149,8 +159,18 @@ describe('initialize', () => {
   });
 });
 
+/** A stored session, as after a sign-in. */
+async function signedIn() {
+  memoryStore.set('access_token', 'session');
+  memoryStore.set('refresh_token', 'refresh');
+  await Session.instance.restore();
+}
+/** The session ends here, without the server hearing of it. */
+const endedUntold = () => Session.instance.signOut(async () => false);
+
 describe('foreground messages', () => {
   beforeAll(() => service.initialize());
+  beforeEach(signedIn);
 
   it('shows a message on the app channel with its link as payload', () => {
     emit('foreground', message({ deeplink_url: 'https://pelsa.example/x' }));
@@ -208,6 +228,25 @@ describe('foreground messages', () => {
     expect([heard, shown()]).toEqual([1, []]);
   });
 
+  it.each`
+    situation                | setUp
+    ${'nobody is signed in'} | ${endedUntold}
+    ${'the token is still to be given up'} | ${() => {
+      jest.mocked(messaging.deleteToken).mockRejectedValueOnce(new Error('offline'));
+      return service.giveUpToken();
+    }}
+  `('shows nothing while $situation: the message is the last user’s', async ({ setUp }) => {
+    await setUp();
+    emit('foreground', message({}));
+    expect(shown()).toHaveLength(0);
+    expect(printed).toContain('[FCM] foreground: Nuevo curso');
+    // Shown again once the token is given up and someone is signed in.
+    await service.giveUpToken();
+    await signedIn();
+    emit('foreground', message({}));
+    expect(shown()).toHaveLength(1);
+  });
+
   it('gives two identical messages two notifications', () => {
     emit('foreground', message({}));
     emit('foreground', message({}));
@@ -222,14 +261,7 @@ describe('foreground messages', () => {
 describe('taps', () => {
   beforeAll(() => service.initialize());
 
-  it.each([
-    ['a web address', 'https://quindar.example/login', true],
-    ['a plain http address', 'http://quindar.example/', true],
-    ['an empty link', '', false],
-    ['an invalid URI', 'no es un enlace', false],
-    ['a script', 'javascript:alert(1)', false],
-    ['an Android intent', 'intent://scan/#Intent;scheme=zxing;end', false],
-  ])('on a push notification with %s', (_, link, opens) => {
+  it.each(linkCases)('on a push notification with %j', (link, _, opens) => {
     emit('opened app', message({ deeplink_url: link }));
     expect(jest.mocked(Linking.openURL).mock.calls).toEqual(opens ? [[link]] : []);
   });
@@ -300,13 +332,36 @@ describe('device registration', () => {
     await expect(service.syncToken()).rejects.toThrow('no play services');
   });
 
-  it('unregisters with the token percent-encoded, ignoring a refusal', async () => {
-    reply = { status: 503, body: {} };
-    await expect(service.unregister()).resolves.toBeUndefined();
+  it.each`
+    answer                       | heard
+    ${{ status: 200 }}           | ${true}
+    ${{ status: 404 }}           | ${true}
+    ${{ status: 503 }}           | ${false}
+    ${{ status: 0, lost: true }} | ${false}
+  `(
+    'unregisters with the token percent-encoded; an answer $answer.status says whether the server heard it',
+    async ({ answer, heard }) => {
+      reply = answer;
+      await expect(service.unregister()).resolves.toBe(heard);
+      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+        'DELETE /devices/device%3Atoken',
+      ]);
+      expect(printed).toEqual([]);
+    },
+  );
+
+  it('sends no registration while unregistering, though reading the token announces it', async () => {
+    jest.mocked(messaging.getToken).mockImplementationOnce(async () => {
+      // FCM on Android fires its token event for every token read (PushTokenModule).
+      queueMicrotask(() => emit('token refresh', 'device:token'));
+      return 'device:token';
+    });
+    await service.unregister();
+    emit('token refresh', 'device:token');
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'DELETE /devices/device%3Atoken',
     ]);
-    expect(printed).toEqual([]);
   });
 
   it('never prints a token', async () => {
@@ -315,6 +370,126 @@ describe('device registration', () => {
     emit('token refresh', 'fresh-token');
     await waitFor(() => expect(printed).toHaveLength(2));
     expect(printed.join('\n')).not.toMatch(/device:token|fresh-token/);
+  });
+});
+
+/** Waits, without timers (they are fake here), until `condition` holds. */
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+const registrations = () => server.requests.filter((r) => r.url === '/devices/register').length;
+
+describe('a registration that fails', () => {
+  beforeAll(() => service.initialize());
+  beforeEach(async () => {
+    await signedIn();
+    jest.mocked(messaging.getToken).mockClear();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+
+  /**
+   * Moves the clock by `ms`, lets what it started reach the server, and checks that `expected`
+   * registrations were made in all. Each attempt reads the token first, at once: none can be
+   * under way unseen.
+   */
+  async function after(ms: number, expected: number) {
+    await jest.advanceTimersByTimeAsync(ms);
+    expect(jest.mocked(messaging.getToken).mock.calls.length).toBe(expected);
+    await until(() => registrations() >= expected);
+    expect(registrations()).toBe(expected);
+  }
+
+  it.each`
+    failure                            | answer                                                              | retryMs
+    ${'no answer'}                     | ${{ status: 0, lost: true }}                                        | ${5_000}
+    ${'a server error'}                | ${{ status: 503, body: {} }}                                        | ${5_000}
+    ${'a timeout at the server (408)'} | ${{ status: 408, body: {} }}                                        | ${5_000}
+    ${'a busy server (429)'}           | ${{ status: 429, body: {}, headers: { 'Retry-After': '30' } }}      | ${30_000}
+    ${'a busy server asking for days'} | ${{ status: 429, body: {}, headers: { 'Retry-After': '9999999' } }} | ${300_000}
+  `('after $failure is sent again in $retryMs ms', async ({ answer, retryMs }) => {
+    replies = [answer];
+    await service.syncToken();
+    expect(registrations()).toBe(1);
+    await after(retryMs - 1, 1);
+    await after(1, 2);
+    // Done: nothing more.
+    await after(10 * 60_000, 2);
+    expect(printed.filter((line) => line.startsWith('[FCM] register failed: '))).toHaveLength(1);
+  });
+
+  it.each([400, 403, 404])('after a refusal (%i) is not sent again', async (status) => {
+    replies = [{ status, body: {} }];
+    await service.syncToken();
+    await after(10 * 60_000, 1);
+  });
+
+  it('waits longer after each failure, up to five minutes', async () => {
+    replies = Array.from({ length: 9 }, () => ({ status: 503, body: {} }));
+    await service.syncToken();
+    const waits = [5, 10, 20, 40, 80, 160, 300, 300, 300].map((s) => s * 1000);
+    for (const [index, wait] of waits.entries()) {
+      await after(wait - 1, index + 1);
+      await after(1, index + 2);
+    }
+    expect(printed.filter((line) => line.startsWith('[FCM] register failed: '))).toHaveLength(9);
+  });
+
+  it('is sent at once when the app comes back or the network does', async () => {
+    replies = [{ status: 503, body: {} }];
+    await service.syncToken();
+    service.retryRegistration();
+    await until(() => registrations() === 2);
+    await after(10 * 60_000, 2);
+  });
+
+  it('stops at the session’s end', async () => {
+    replies = [{ status: 503, body: {} }];
+    await service.syncToken();
+    await endedUntold();
+    await after(10 * 60_000, 1);
+  });
+
+  it('of a refreshed token is sent again while the session lasts', async () => {
+    replies = [{ status: 503, body: {} }];
+    emit('token refresh', 'rotated-token');
+    await until(() => registrations() === 1);
+    const tokenReads = () => jest.mocked(messaging.getToken).mock.calls.length;
+    await jest.advanceTimersByTimeAsync(5_000 - 1);
+    expect(tokenReads()).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(tokenReads()).toBe(1);
+    await until(() => registrations() === 2);
+    expect(server.requests[1]?.body).toEqual({ fcm_token: 'device:token', platform_os: 'android' });
+  });
+
+  it('is made again when the server refuses the stream, with the same growing wait, then the stream reopens', async () => {
+    emit('refused', undefined);
+    await after(5_000 - 1, 0);
+    await after(1, 1);
+    await until(() => mockSteps.includes('start'));
+    expect(messaging.stop).toHaveBeenCalled();
+    // Refused again: the wait has grown.
+    mockSteps.length = 0;
+    emit('refused', undefined);
+    await after(10_000 - 1, 1);
+    await after(1, 2);
+  });
+
+  it('made during a sign-in is sent again once the sign-in has finished', async () => {
+    await endedUntold();
+    replies = [{ status: 503, body: {} }];
+    await Session.instance.signIn(
+      { access: 'session', refresh: 'refresh' },
+      () => service.syncToken(),
+      async () => true,
+    );
+    await after(5_000, 2);
+  });
+
+  it('is not made again for a refused stream while nobody is signed in', async () => {
+    await endedUntold();
+    emit('refused', undefined);
+    await after(10 * 60_000, 0);
   });
 });
 
@@ -334,6 +509,7 @@ describe('a session that ended without the server being told', () => {
       mockSteps.push(`token asked after ${server.requests.length} requests`);
       return 'fresh:token';
     });
+    await signedIn();
     await service.syncToken();
     expect(mockSteps).toEqual([
       'delete token',
@@ -356,13 +532,6 @@ describe('a session that ended without the server being told', () => {
     await service.syncToken();
     expect(mockSteps).not.toContain('delete token');
     expect(server.requests).toHaveLength(1);
-  });
-
-  it('checks the session with one request when the server refuses the stream', async () => {
-    memoryStore.set('access_token', 'session');
-    emit('refused', undefined);
-    await waitFor(() => expect(server.requests).toHaveLength(1));
-    expect(`${server.requests[0]?.method} ${server.requests[0]?.url}`).toBe('GET /me');
   });
 });
 

@@ -1,10 +1,15 @@
+import { isAxiosError } from 'axios';
 import { Platform } from 'react-native';
 
 import { ApiClient } from './api_client';
+import { notificationChannelId } from './constants';
 import { errorText } from './error_text';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
+import { wasHeard } from './network_timeouts';
 import { pushClient } from './push_client';
+import { Retrying, type AttemptOutcome } from './retry';
 import { SecureStore } from './secure_storage';
+import { Session } from './session';
 import type {
   LocalNotifications,
   MessageListener,
@@ -14,9 +19,10 @@ import type {
   PushMessaging,
 } from './push_types';
 import { urlLauncher } from './url_launcher';
+import { isWebAddress } from './web_address';
 
 const notificationChannel: NotificationChannel = {
-  id: 'brelmo_default',
+  id: notificationChannelId,
   name: 'Notificaciones Brelmo',
   description: 'Avisos de nuevos cursos, recordatorios y actualizaciones.',
 };
@@ -49,6 +55,30 @@ function titleOf(message: PushMessage): string {
   return message.notification?.title ?? 'null';
 }
 
+/** A Retry-After header's wait: seconds, or an HTTP date. */
+function retryAfterMs(header: unknown): number | undefined {
+  if (typeof header !== 'string' || header.trim() === '') return undefined;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(seconds, 0) * 1000;
+  const date = Date.parse(header);
+  return Number.isNaN(date) ? undefined : Math.max(date - Date.now(), 0);
+}
+
+/**
+ * Whether a registration that failed with `error` is worth sending again: after no answer or a
+ * failing server (5xx) with the growing wait; after a busy one (408, 429) once its Retry-After
+ * has passed. A refusal (another 4xx), or a session that ended meanwhile, is not.
+ */
+function registrationOutcome(error: unknown): AttemptOutcome {
+  if (!isAxiosError(error)) return 'stop';
+  const response = error.response;
+  if (response === undefined || response.status >= 500) return {};
+  if (response.status === 408 || response.status === 429) {
+    return { retryInMs: retryAfterMs(response.headers['retry-after']) };
+  }
+  return 'stop';
+}
+
 function deeplinkOf(message: PushMessage): string | null {
   const link = message.data.deeplink_url;
   return typeof link === 'string' ? link : null;
@@ -65,7 +95,7 @@ function _launchDeeplink(address: string): void {
   } catch {
     return;
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') return;
+  if (!isWebAddress(url)) return;
   urlLauncher.open(address).catch(() => {});
 }
 
@@ -116,6 +146,20 @@ export class PushService {
   private readonly foregroundListeners = new Set<MessageListener>();
   private readonly tapListeners = new Set<MessageListener>();
   private readonly reconnectListeners = new Set<() => void>();
+  /** The token the client last gave: its refresh event repeats it, and is no news. */
+  private knownToken: string | null = null;
+  private unregistering = false;
+  /** The session that the device's registration is being made again for. */
+  private registeringFor = -1;
+  private readonly registration = new Retrying(() => this.registerAgain());
+  /** Whether the token is still to be given up: what reaches it is the last user's. */
+  private tokenToGiveUp = false;
+  private readonly givingUp = new Retrying(async () => {
+    const outcome = await this.giveUpOnce();
+    // Someone signed in meanwhile: the device needs a registration with its new token.
+    if (outcome === 'done' && Session.instance.live) this.registerForSession();
+    return outcome;
+  });
 
   private constructor(private readonly messaging: PushMessaging) {}
 
@@ -144,15 +188,20 @@ export class PushService {
     });
     if (Platform.OS === 'android') await localNotifications().createChannel(notificationChannel);
     await this.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    this.messaging.onTokenRefresh((token) => void this._register(token));
+    this.messaging.onTokenRefresh((token) => this.onTokenRefreshed(token));
     this.messaging.onMessage((message, fromAnotherTab) => {
       // One notification per message, however many tabs are open.
       if (!fromAnotherTab) this._onForegroundMessage(message);
       this.foregroundListeners.forEach((listener) => listener(message));
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
-    this.messaging.onRefused(() => void this.checkSession());
+    this.messaging.onRefused(() => this.onStreamRefused());
     this.messaging.onReconnected(() => this.reconnectListeners.forEach((listener) => listener()));
+    // A registration being made again belongs to its session alone: it stops when that ends,
+    // or when another tab's sign-in replaces it.
+    Session.instance.onChange((change) => {
+      if (change.kind === 'ended' || change.elsewhere) this.registration.cancel();
+    });
     const initial = await this.messaging.getInitialMessage();
     if (initial) this._onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
@@ -178,12 +227,19 @@ export class PushService {
     return () => this.reconnectListeners.delete(listener);
   }
 
-  /** Registers the device's current push token with the server, then receives its messages. */
+  /**
+   * Registers the device's current push token with the server, then receives its messages.
+   * A registration that fails is made again, with a growing wait, while the session lasts.
+   */
   async syncToken(): Promise<void> {
     await this.dropStaleToken();
-    const token = await this.messaging.getToken();
+    const token = await this.currentToken();
     if (!token) return;
-    await this._register(token);
+    this.registeringFor = Session.instance.id;
+    this.registration.cancel();
+    const outcome = await this._register(token);
+    if (outcome === 'done') this.registered();
+    else if (outcome !== 'stop') this.registration.failed(outcome);
     this.startReceiving();
   }
 
@@ -198,18 +254,40 @@ export class PushService {
   }
 
   /**
-   * After a session ended without the server being told (its renewal was refused or failed),
-   * the device gives its push token up, so that nothing more of that session reaches it; the
-   * next sign-in registers a new one. A failure (FCM needs the network) is tried again before
-   * the next registration or at the next start. Never fails.
+   * Sends a registration waiting for its next attempt at once: the app has come back to the
+   * foreground, or the network has come back.
+   */
+  retryRegistration(): void {
+    this.registration.retryNow();
+    this.givingUp.retryNow();
+  }
+
+  /**
+   * After a session ended without the server being told (its renewal was refused, or a
+   * sign-out could not reach the server), the device gives its push token up, so that nothing
+   * more of that session reaches it; the next sign-in registers a new one. FCM needs the
+   * network for it: a failure is tried again with a growing wait, and at the next start if
+   * the app is closed meanwhile. Resolves after the first attempt; never fails.
    */
   async giveUpToken(): Promise<void> {
+    this.tokenToGiveUp = true;
+    // This attempt takes the place of one waiting.
+    this.givingUp.cancel();
+    const outcome = await this.giveUpOnce();
+    if (outcome !== 'done') this.givingUp.failed();
+  }
+
+  private async giveUpOnce(): Promise<AttemptOutcome> {
     try {
       await SecureStore.instance.setPushTokenStale(true);
       await this.messaging.deleteToken();
+      this.knownToken = null;
+      this.tokenToGiveUp = false;
       await SecureStore.instance.setPushTokenStale(false);
+      return 'done';
     } catch (error) {
       log(`token not given up: ${errorText(error)}`);
+      return {};
     }
   }
 
@@ -219,44 +297,117 @@ export class PushService {
   }
 
   /**
-   * The server refused this device's stream: it no longer knows the device, most likely
-   * because the session has ended there. One request finds out, and a refused renewal then
-   * ends the session here too.
+   * Asks the server to forget this device, within `signal`; the token stays on the device.
+   * Resolves to whether the server heard it (true also when the device has no token); its
+   * refusal or failure is not an error. Fails only when the token cannot be obtained.
    */
-  private async checkSession(): Promise<void> {
+  async unregister(signal?: AbortSignal): Promise<boolean> {
+    // Reading the token makes FCM announce it as refreshed: no registration follows.
+    this.unregistering = true;
     try {
-      await ApiClient.instance.client.get('/me');
-    } catch {
-      // Its outcome is what the interceptor makes of it.
+      const token = await this.currentToken();
+      if (!token) return true;
+      try {
+        await ApiClient.instance.client.delete(`/devices/${encodeURIComponent(token)}`, { signal });
+        return true;
+      } catch (error) {
+        return wasHeard(error);
+      }
+    } finally {
+      this.unregistering = false;
     }
   }
 
-  /** Asks the server to forget this device. The token stays on the device. */
-  async unregister(): Promise<void> {
-    const token = await this.messaging.getToken();
-    if (!token) return;
-    try {
-      await ApiClient.instance.client.delete(`/devices/${encodeURIComponent(token)}`);
-    } catch {
-      // The server forgets stale devices on its own; signing out must not depend on it.
-    }
-  }
-
-  /** Sends one token to the server; never fails. */
-  async _register(token: string): Promise<void> {
+  /** Sends one token to the server; never fails. Resolves to how it went. */
+  async _register(token: string): Promise<AttemptOutcome> {
     try {
       await ApiClient.instance.client.post('/devices/register', {
         fcm_token: token,
         platform_os: Platform.OS === 'web' ? 'web' : 'android',
       });
+      return 'done';
     } catch (error) {
       log(`register failed: ${errorText(error)}`);
+      return registrationOutcome(error);
     }
   }
 
+  private async currentToken(): Promise<string | null> {
+    const token = await this.messaging.getToken();
+    this.knownToken = token;
+    return token;
+  }
+
+  /**
+   * A new token is registered at once, with whatever access token is stored (none when nobody
+   * is signed in); while a session lasts, a failure is sent again.
+   */
+  private onTokenRefreshed(token: string): void {
+    if (this.unregistering || token === this.knownToken) return;
+    this.knownToken = token;
+    const session = Session.instance.id;
+    void this._register(token).then((outcome) => {
+      if (outcome === 'done') this.registered();
+      else if (outcome !== 'stop' && Session.instance.live && Session.instance.id === session) {
+        this.registeringFor = session;
+        this.registration.failed(outcome);
+      }
+    });
+  }
+
+  /**
+   * The server refused this device's stream: it does not know the device (a registration
+   * that failed, or a server that lost it). While the session lasts, the device registers
+   * again after the growing wait, then reads the stream again. Were the session over at the
+   * server, the registration's renewal ends it here too.
+   */
+  private onStreamRefused(): void {
+    if (!Session.instance.live) return;
+    if (!this.registration.pending) this.registeringFor = Session.instance.id;
+    this.registration.failed();
+  }
+
+  /** Registers the device for the session under way, now and again until it holds. */
+  private registerForSession(): void {
+    this.registration.cancel();
+    this.registeringFor = Session.instance.id;
+    this.registration.start();
+  }
+
+  private async registerAgain(): Promise<AttemptOutcome> {
+    const session = Session.instance;
+    if (!session.live || session.id !== this.registeringFor) return 'stop';
+    const token = await this.currentToken();
+    if (!token) return 'stop';
+    const outcome = await this._register(token);
+    if (outcome === 'done') {
+      this.registered();
+      // Read from the start again: a stream the server refused has stopped.
+      this.messaging.stop();
+      this.messaging.start();
+    }
+    return outcome;
+  }
+
+  /**
+   * The device is now this session's at the server, which takes it from whatever session had
+   * it before: a token still waiting to be given up need not be.
+   */
+  private registered(): void {
+    if (!this.tokenToGiveUp) return;
+    this.tokenToGiveUp = false;
+    this.givingUp.cancel();
+    void SecureStore.instance.setPushTokenStale(false).catch(() => {});
+  }
+
+  /**
+   * Shows a message received in the foreground, unless nobody is signed in or the device's
+   * token is still to be given up: the message is then the last user's.
+   */
   _onForegroundMessage(message: PushMessage): void {
     log(`foreground: ${titleOf(message)}`);
     if (!message.notification) return;
+    if (!Session.instance.live || this.tokenToGiveUp) return;
     void localNotifications()
       .show({
         id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),

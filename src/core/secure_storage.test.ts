@@ -1,7 +1,6 @@
 /**
  * @jest-environment node
  */
-import { waitFor } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 
 import { memoryStore } from '@/test/memory_secure_store';
@@ -71,53 +70,5 @@ describe('SecureStore', () => {
     await expect(store.saveTokens('a1', 'r1')).rejects.toThrow('keystore locked');
     expect(await store.getAccess()).toBe('a1');
     expect(await store.getRefresh()).toBeNull();
-  });
-});
-
-describe('the end of a session', () => {
-  const ends: string[] = [];
-  let leave: () => void;
-  beforeEach(() => {
-    ends.length = 0;
-    leave = store.onTokensCleared((end) => ends.push(end));
-  });
-  afterEach(() => leave());
-
-  it.each([
-    ['the user’s own sign-out', 'signedOut'],
-    ['a session that ended otherwise', 'ended'],
-  ] as const)('is told once for %s', async (_, end) => {
-    await store.saveTokens('a1', 'r1');
-    await store.clearTokens(end);
-    await store.clearTokens();
-    expect(ends).toEqual([end]);
-  });
-
-  it('is told for a session found stored, as after a restart', async () => {
-    memoryStore.set('access_token', 'a1');
-    await store.getAccess();
-    await store.clearTokens();
-    expect(ends).toEqual(['ended']);
-  });
-
-  it('is not told when a store that held no session is cleared (a request sent signed out)', async () => {
-    await store.getAccess();
-    await store.clearTokens();
-    expect(ends).toEqual([]);
-  });
-
-  it('is told as ended when another tab clears the store, and tells the other tabs', async () => {
-    const otherTab = new BroadcastChannel('pelsa-morvel.session');
-    const heard = new Promise((resolve) => (otherTab.onmessage = (event) => resolve(event.data)));
-    await store.saveTokens('a1', 'r1');
-    await store.clearTokens('signedOut');
-    expect(await heard).toBe('cleared');
-
-    await store.saveTokens('a2', 'r2');
-    const endedBefore = store.endedSessions;
-    otherTab.postMessage('cleared');
-    await waitFor(() => expect(ends).toEqual(['signedOut', 'ended']));
-    expect(store.endedSessions).toBe(endedBefore + 1);
-    otherTab.close();
   });
 });

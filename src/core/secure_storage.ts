@@ -1,6 +1,5 @@
 import type { KeyValueStore } from './key_value_store';
 import { platformStore } from './secure_backend';
-import { openTabChannel, type TabChannel } from './tab_channel';
 
 const keys = {
   access: 'access_token',
@@ -12,93 +11,37 @@ const keys = {
 } as const;
 
 /**
- * How a stored session ended: by the user's own sign-out in this tab, or otherwise (a renewal
- * that the server refused or that failed, a sign-out in another tab of the browser).
- */
-export type SessionEnd = 'signedOut' | 'ended';
-
-/**
  * Everything the app keeps between runs: the session tokens, the accepted terms version and the
  * remember-me choice. Caches nothing and catches nothing; multi-key operations go key by key.
- * Whoever must forget the session with the device (the badge, the push stream, the page on
- * screen) listens for the tokens being cleared, in this tab or in another that shares the store.
+ * What the session is, how it starts and ends and who hears of it, is `Session`'s.
  */
 export class SecureStore {
   static #instance: SecureStore | undefined;
 
   static get instance(): SecureStore {
-    return (SecureStore.#instance ??= new SecureStore(
-      platformStore,
-      openTabChannel('pelsa-morvel.session'),
-    ));
+    return (SecureStore.#instance ??= new SecureStore(platformStore));
   }
 
-  private readonly clearedListeners = new Set<(end: SessionEnd) => void>();
-  #endedSessions = 0;
-  // Whether this tab has seen a stored session that has not ended for it yet: its end is told
-  // once, and clearing a store that held nothing (a request sent while signed out) tells nobody.
-  #knowsSession = false;
-
-  private constructor(
-    private readonly storage: KeyValueStore,
-    private readonly tabs: TabChannel<'cleared'>,
-  ) {
-    tabs.listen(() => {
-      this.#endedSessions += 1;
-      this.#told('ended');
-    });
-  }
-
-  /**
-   * How many sessions have ended on this device during this run. Read before a request and
-   * again after it, it tells whether the session the answer belongs to has ended meanwhile.
-   */
-  get endedSessions(): number {
-    return this.#endedSessions;
-  }
-
-  /**
-   * `listener` runs once when a session this tab has seen ends: its tokens were cleared here or
-   * in another tab.
-   */
-  onTokensCleared(listener: (end: SessionEnd) => void): () => void {
-    this.clearedListeners.add(listener);
-    return () => this.clearedListeners.delete(listener);
-  }
+  private constructor(private readonly storage: KeyValueStore) {}
 
   async saveTokens(access: string, refresh: string): Promise<void> {
     await this.storage.setItem(keys.access, access);
     await this.storage.setItem(keys.refresh, refresh);
-    this.#knowsSession = true;
   }
 
-  async getAccess(): Promise<string | null> {
-    const token = await this.storage.getItem(keys.access);
-    if (token !== null) this.#knowsSession = true;
-    return token;
+  getAccess(): Promise<string | null> {
+    return this.storage.getItem(keys.access);
   }
 
   getRefresh(): Promise<string | null> {
     return this.storage.getItem(keys.refresh);
   }
 
-  /**
-   * Signs out on the device; the remember-me choice and e-mail stay. `end` says why: the
-   * user's own sign-out, or a session that ended otherwise. The other tabs hear of it as ended.
-   */
-  async clearTokens(end: SessionEnd = 'ended'): Promise<void> {
-    this.#endedSessions += 1;
+  /** Signs out on the device; the remember-me choice and e-mail stay. */
+  async clearTokens(): Promise<void> {
     await this.storage.deleteItem(keys.access);
     await this.storage.deleteItem(keys.refresh);
     await this.storage.deleteItem(keys.terms);
-    this.tabs.post('cleared');
-    this.#told(end);
-  }
-
-  #told(end: SessionEnd): void {
-    if (!this.#knowsSession) return;
-    this.#knowsSession = false;
-    this.clearedListeners.forEach((listener) => listener(end));
   }
 
   async setRememberMe(email: string, enabled: boolean): Promise<void> {
@@ -132,8 +75,8 @@ export class SecureStore {
   }
 
   /**
-   * Marks the device's push token as belonging to a session that ended without the server
-   * being told, until it has been given up; kept across runs, so a failed attempt is repeated.
+   * Marks the device's push token as one to give up (a session ended without the server being
+   * told), until it has been; kept across runs, so that a failed attempt is repeated.
    */
   async setPushTokenStale(stale: boolean): Promise<void> {
     if (stale) await this.storage.setItem(keys.stalePushToken, '1');

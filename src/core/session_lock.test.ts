@@ -1,10 +1,7 @@
 /**
  * @jest-environment node
  */
-import 'fake-indexeddb/auto';
-
-import { createSessionLock } from './session_lock';
-import { acrossTabs, inProcess, type Exclusive } from './tab_mutex';
+import { createSessionLock, inProcess, type Exclusive } from './session_lock';
 
 /** A promise with its resolve function, to hold work until the test lets it go on. */
 function gate() {
@@ -19,14 +16,11 @@ const settled = (promise: Promise<unknown>) =>
     (error: Error) => ({ error: error.message }),
   );
 
-// Node offers the browser's Web Locks API, BroadcastChannel, and (faked) IndexedDB: what a
-// tab has, with or without Web Locks.
+// Node offers the browser's Web Locks API: what a tab has, and the process's own queue.
 const webLocks: Exclusive = (work) => navigator.locks.request('session', work);
-let leaseName = 0;
 const kinds: Record<string, () => Exclusive> = {
   'Web Locks': () => webLocks,
   'within process': inProcess,
-  'a lease across tabs': () => acrossTabs(`session-${(leaseName += 1)}`),
 };
 
 describe.each(Object.keys(kinds))('the session lock (%s)', (kind) => {
@@ -79,6 +73,46 @@ describe.each(Object.keys(kinds))('the session lock (%s)', (kind) => {
     expect(await waiting).toEqual({ error: 'A sign-out has begun' });
   });
 
+  it('aborts the renewal under way when a sign-out begins, so that the sign-out need not wait', async () => {
+    const lock = createSessionLock(locks());
+    const started = gate();
+    const steps: string[] = [];
+    const renewal = settled(
+      lock.renewal(
+        (_, signal) =>
+          new Promise((_resolve, reject) => {
+            started.open();
+            // A refresh request that would wait for its answer until the signal aborts it.
+            signal.addEventListener('abort', () => {
+              steps.push('renewal aborted');
+              reject(new Error('aborted'));
+            });
+          }),
+      ),
+    );
+    await started.opened;
+    await lock.signOut(async () => void steps.push('sign-out'));
+    expect(await renewal).toEqual({ error: 'aborted' });
+    expect(steps).toEqual(['renewal aborted', 'sign-out']);
+  });
+
+  it('runs a write after the renewal under way', async () => {
+    const lock = createSessionLock(locks());
+    const [started, answer] = [gate(), gate()];
+    const steps: string[] = [];
+    const renewal = lock.renewal(async () => {
+      started.open();
+      await answer.opened;
+      steps.push('renewal stored');
+    });
+    await started.opened;
+    const write = lock.write(async () => void steps.push('sign-in stored'));
+    await Promise.resolve();
+    answer.open();
+    await Promise.all([renewal, write]);
+    expect(steps).toEqual(['renewal stored', 'sign-in stored']);
+  });
+
   it('goes on after work that failed', async () => {
     const lock = createSessionLock(locks());
     await settled(lock.renewal(async () => Promise.reject(new Error('refused'))));
@@ -87,21 +121,12 @@ describe.each(Object.keys(kinds))('the session lock (%s)', (kind) => {
 });
 
 // Each tab has its own lock; Web Locks queue them all on one name, as the tabs share one store.
-// Two tabs: each has a lock of its own over what the browser shares.
-const twoTabs: Record<string, () => [Exclusive, Exclusive]> = {
-  'Web Locks': () => [webLocks, webLocks],
-  'a lease across tabs': () => {
-    const name = `session-${(leaseName += 1)}`;
-    return [acrossTabs(name), acrossTabs(name)];
-  },
-};
-
-describe.each(Object.keys(twoTabs))('two tabs sharing the session (%s)', (kind) => {
+describe('two tabs sharing the session (Web Locks)', () => {
   it.each([
     ['a renewal', 'renewal'],
     ['a sign-out', 'signOut'],
   ] as const)('%s in one tab waits for the renewal under way in another', async (_, second) => {
-    const tabs = twoTabs[kind]!().map(createSessionLock);
+    const tabs = [webLocks, webLocks].map(createSessionLock);
     const [started, answer] = [gate(), gate()];
     const steps: string[] = [];
     const renewal = tabs[0]!.renewal(async (signOutBegun) => {

@@ -1,17 +1,20 @@
+import { create } from 'axios';
 import { spawn } from 'node:child_process';
-import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-/** A port that nothing listens on at the moment (the server takes no "any port"). */
-async function freePort(): Promise<number> {
-  const probe = createServer().listen(0, '127.0.0.1');
-  await once(probe, 'listening');
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((closed) => probe.close(closed));
-  return port;
+/** A port of 127.0.0.1 that nothing listens on (the server wants a known one, never 0). */
+function freePort(): Promise<number> {
+  return new Promise((found, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => found(port));
+    });
+  });
 }
 
 /** The demo server itself, on a free port with a data folder of its own, and `env` set. */
@@ -20,7 +23,8 @@ export async function startDemoServer(env: Record<string, string> = {}) {
   const port = String(await freePort());
   const server = spawn(process.execPath, ['server/main.ts'], {
     cwd: resolve(__dirname, '../..'),
-    env: { ...process.env, PORT: port, DATA_DIR: dataDir, ...env },
+    // The test clock lets a test move the server's time instead of waiting for it.
+    env: { ...process.env, PORT: port, DATA_DIR: dataDir, TEST_CLOCK: '1', ...env },
   });
   const url = await new Promise<string>((found, fail) => {
     let output = '';
@@ -38,6 +42,15 @@ export async function startDemoServer(env: Record<string, string> = {}) {
   });
   return {
     url,
+    /** Moves the server's time `seconds` forward: tokens expire, lifetimes pass. */
+    async advanceClock(seconds: number) {
+      // Axios' Node adapter: the test environment's own fetch reaches no server.
+      await create().post(
+        `${url}/admin/clock`,
+        { seconds },
+        { headers: { 'x-admin-secret': readFileSync(join(dataDir, 'admin-secret'), 'utf8') } },
+      );
+    },
     close() {
       server.kill();
       rmSync(dataDir, { recursive: true, force: true });

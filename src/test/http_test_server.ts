@@ -10,7 +10,13 @@ export interface RecordedRequest {
 
 export interface Reply {
   status: number;
+  /** Sent as JSON. */
   body?: unknown;
+  /** Sent as it is, in place of `body`: a proxy's page, a cut answer. */
+  raw?: { text: string; contentType: string };
+  /** The connection is dropped without an answer: it was lost on the network. */
+  lost?: boolean;
+  headers?: Record<string, string>;
 }
 
 export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
@@ -30,8 +36,13 @@ export async function startTestServer(handler: Handler) {
       };
       requests.push(request);
       const reply = await handler(request);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+      if (reply.lost) {
+        res.socket?.destroy();
+        return;
+      }
+      const type = reply.raw?.contentType ?? 'application/json';
+      res.writeHead(reply.status, { 'Content-Type': type, ...reply.headers });
+      res.end(reply.raw?.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body)));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

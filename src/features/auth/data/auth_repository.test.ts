@@ -1,11 +1,12 @@
 import { createQueryClient } from '@/app/query_client';
 import { ApiClient } from '@/core/api_client';
 import { PushService } from '@/core/push_service';
+import { Session, type SessionChange } from '@/core/session';
 import { userJson } from '@/test/fixtures';
 import { byRoute, serveApi, type Reply } from '@/test/http_test_server';
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
 
-import { AuthRepository, currentUserProvider } from './auth_repository';
+import { AuthRepository, currentUserProvider, serverSignOutMs } from './auth_repository';
 
 const ok: Reply = { status: 200, body: {} };
 const loginAnswer = (fields: Record<string, unknown> = {}): Reply => ({
@@ -49,7 +50,7 @@ function storeSession() {
 
 /** A push service that works, standing in for the one start-up initialises on a device. */
 function workingPush() {
-  const push = { syncToken: jest.fn(async () => {}), unregister: jest.fn(async () => {}) };
+  const push = { syncToken: jest.fn(async () => {}), unregister: jest.fn(async () => true) };
   jest.spyOn(PushService, 'instance', 'get').mockReturnValue(push as unknown as PushService);
   return push;
 }
@@ -140,32 +141,52 @@ describe('login', () => {
     },
   );
 
-  const session = {
-    access_token: 'acc',
-    refresh_token: 'ref',
-    remember_me: '1',
-    remembered_email: 'ana@demo.test',
-  };
   it.each`
-    failure                         | reply                                                 | left
-    ${'wrong credentials'}          | ${{ status: 401, body: { detail: 'invalid' } }}       | ${{}}
-    ${'a server error'}             | ${{ status: 500, body: {} }}                          | ${{}}
-    ${'an answer that is a list'}   | ${{ status: 200, body: [] }}                          | ${{}}
-    ${'an empty answer'}            | ${{ status: 200 }}                                    | ${{}}
-    ${'no refresh token'}           | ${loginAnswer({ refresh_token: undefined })}          | ${{}}
-    ${'a numeric access token'}     | ${loginAnswer({ access_token: 7 })}                   | ${{}}
-    ${'no user'}                    | ${loginAnswer({ user: undefined })}                   | ${session}
-    ${'a user that is a text'}      | ${loginAnswer({ user: 'ana@demo.test' })}             | ${session}
-    ${'a user without an id'}       | ${loginAnswer({ user: userJson({ id: undefined }) })} | ${session}
-    ${'a user with a numeric role'} | ${loginAnswer({ user: userJson({ role: 3 }) })}       | ${session}
-  `('fails on $failure, keeping what it stored before', async ({ reply, left }) => {
+    failure                         | reply
+    ${'wrong credentials'}          | ${{ status: 401, body: { detail: 'invalid' } }}
+    ${'a server error'}             | ${{ status: 500, body: {} }}
+    ${'an answer that is a list'}   | ${{ status: 200, body: [] }}
+    ${'an empty answer'}            | ${{ status: 200 }}
+    ${'no refresh token'}           | ${loginAnswer({ refresh_token: undefined })}
+    ${'a numeric access token'}     | ${loginAnswer({ access_token: 7 })}
+    ${'no user'}                    | ${loginAnswer({ user: undefined })}
+    ${'a user that is a text'}      | ${loginAnswer({ user: 'ana@demo.test' })}
+    ${'a user without an id'}       | ${loginAnswer({ user: userJson({ id: undefined }) })}
+    ${'a user with a numeric role'} | ${loginAnswer({ user: userJson({ role: 3 }) })}
+  `('fails on $failure, storing and registering nothing', async ({ reply }) => {
     memoryStore.set('terms_version', '0.9');
     routes['POST /auth/login'] = reply;
-    workingPush();
+    const push = workingPush();
     await expect(repository.login('ana@demo.test', 'pw', true)).rejects.toThrow();
-    expect(stored()).toEqual({ terms_version: '0.9', ...left });
+    expect(stored()).toEqual({ terms_version: '0.9' });
+    expect(push.syncToken).not.toHaveBeenCalled();
     // No token renewal either: a wrong password is not an expired session.
     expect(sent()).toEqual(['POST /auth/login']);
+  });
+
+  it.each`
+    failing                        | key
+    ${'storing the refresh token'} | ${'refresh_token'}
+    ${'storing the remember-me'}   | ${'remember_me'}
+    ${'storing the terms version'} | ${'terms_version'}
+  `('undoes itself when $failing fails, as a sign-out would', async ({ key }) => {
+    const push = workingPush();
+    const write = memorySecureStoreModule.setItemAsync.getMockImplementation()!;
+    memorySecureStoreModule.setItemAsync.mockImplementation(async (name, value) => {
+      if (name === key) throw new Error('disk full');
+      await write(name, value);
+    });
+    const login = repository.login('ana@demo.test', 'pw', true);
+    await expect(
+      login.finally(() => memorySecureStoreModule.setItemAsync.mockImplementation(write)),
+    ).rejects.toThrow('disk full');
+    expect(server.requests).toMatchObject([
+      { url: '/auth/login' },
+      { url: '/auth/logout', body: { refresh_token: 'ref' } },
+    ]);
+    expect(push.unregister).toHaveBeenCalledTimes(1);
+    expect(memoryStore.has('access_token')).toBe(false);
+    expect(memoryStore.has('refresh_token')).toBe(false);
   });
 
   it.each`
@@ -273,6 +294,71 @@ describe('logout', () => {
     await expect(repository.logout()).rejects.toThrow('keystore locked');
     expect(memoryStore.get('access_token')).toBe('acc');
   });
+});
+
+/** Waits, without timers (they may be fake), until `condition` holds. */
+async function until(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+describe('a sign-out the server may not hear', () => {
+  let ends: SessionChange[];
+  let leave: () => void;
+  beforeEach(() => {
+    ends = [];
+    leave = Session.instance.onChange((change) => ends.push(change));
+  });
+  afterEach(() => {
+    leave();
+    jest.useRealTimers();
+  });
+  const serverTold = () => ends.map((end) => end.kind === 'ended' && end.serverTold);
+
+  it.each`
+    situation                                         | setUp                                                                          | told
+    ${'both requests answered'}                       | ${() => {}}                                                                    | ${true}
+    ${'a logout refused (the session ended already)'} | ${() => (routes['POST /auth/logout'] = { status: 401, body: {} })}             | ${true}
+    ${'a logout that fails at the server'}            | ${() => (routes['POST /auth/logout'] = { status: 503, body: {} })}             | ${false}
+    ${'an unreachable server'}                        | ${serverDown}                                                                  | ${false}
+    ${'a device removal that fails'}                  | ${() => jest.mocked(PushService.instance.unregister).mockResolvedValue(false)} | ${false}
+  `(
+    'ends on the device; with $situation the server counts as told: $told',
+    async ({ setUp, told }) => {
+      storeSession();
+      workingPush();
+      setUp();
+      await repository.logout();
+      expect(memoryStore.has('access_token')).toBe(false);
+      expect(serverTold()).toEqual([told]);
+    },
+  );
+
+  it.each`
+    held                    | hold
+    ${'the logout'}         | ${() => (routes['POST /auth/logout'] = () => new Promise<Reply>(() => {}))}
+    ${'the device removal'} | ${() => jest.mocked(PushService.instance.unregister).mockReturnValue(new Promise(() => {}))}
+  `(
+    'waits at most five seconds for $held, then ends on the device, the server not told',
+    async ({ held, hold }) => {
+      storeSession();
+      workingPush();
+      hold();
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      const signOut = repository.logout();
+      // The five seconds start when the held request has been sent.
+      await until(() =>
+        held === 'the logout'
+          ? sent().includes('POST /auth/logout')
+          : jest.mocked(PushService.instance.unregister).mock.calls.length > 0,
+      );
+      await jest.advanceTimersByTimeAsync(serverSignOutMs - 1);
+      expect(memoryStore.has('access_token')).toBe(true);
+      await jest.advanceTimersByTimeAsync(1);
+      await signOut;
+      expect(memoryStore.has('access_token')).toBe(false);
+      expect(serverTold()).toEqual([false]);
+    },
+  );
 });
 
 describe('currentUserProvider', () => {

@@ -4,36 +4,47 @@ import { ApiClient } from '@/core/api_client';
 import { currentTermsVersion } from '@/core/constants';
 import { errorText } from '@/core/error_text';
 import { asJsonObject, requiredString } from '@/core/json';
+import { TimedOut, wasHeard, within } from '@/core/network_timeouts';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
-import { sessionLock } from '@/core/session_lock';
+import { Session, type TokenPair } from '@/core/session';
 
 import { AppUser } from '../domain/user';
 
 const api = () => ApiClient.instance.client;
 const store = () => SecureStore.instance;
 
+/**
+ * How long a sign-out waits for each of its two requests: past it the device signs out all
+ * the same, as when the server cannot be reached.
+ */
+export const serverSignOutMs = 5_000;
+
 /** Signing in, accepting the terms and signing out, against the server and the secure store. */
 export class AuthRepository {
   /**
-   * Stores the session before registering the device, so that the registration carries the
-   * new token; the server's record of accepted terms then replaces the device's.
+   * Reads the whole answer before storing anything. The session is stored before the device
+   * is registered, so that the registration carries the new token; the server's record of
+   * accepted terms then replaces the device's. A step that fails after the tokens were stored
+   * undoes the sign-in as a sign-out would.
    */
   async login(email: string, password: string, rememberMe: boolean): Promise<AppUser> {
     const { data } = await api().post('/auth/login', { email, password });
     const answer = asJsonObject(data, 'The login answer');
-    const access = requiredString(answer, 'access_token');
-    const refresh = requiredString(answer, 'refresh_token');
-    await store().saveTokens(access, refresh);
-    await store().setRememberMe(email, rememberMe);
-    try {
-      await PushService.instance.syncToken();
-    } catch (error) {
-      // Without push (no Google Play services, say) signing in still works.
-      console.debug(`[FCM] register failed: ${errorText(error)}`);
-    }
+    const pair: TokenPair = {
+      access: requiredString(answer, 'access_token'),
+      refresh: requiredString(answer, 'refresh_token'),
+    };
     const user = AppUser.fromJson(answer.user);
-    await store().setTermsVersion(user.termsAcceptedVersion);
+    await Session.instance.signIn(
+      pair,
+      async () => {
+        await store().setRememberMe(email, rememberMe);
+        await registerDevice();
+        await store().setTermsVersion(user.termsAcceptedVersion);
+      },
+      tellServerOfSignOut,
+    );
     return user;
   }
 
@@ -43,29 +54,54 @@ export class AuthRepository {
   }
 
   /**
-   * Ends the session at the server while the token is still stored, then on the device. It
-   * waits for a renewal under way (in any tab) and wins over it: what that renewal obtains is
-   * not stored. The refresh token sent may so be one the server has just rotated out; the
-   * server ends the session whichever of its refresh tokens it is given.
+   * Ends the session at the server while the token is still stored, then on the device. The
+   * refresh token sent may be one that a renewal under way has just rotated out; the server
+   * ends the session whichever of its refresh tokens it is given.
    */
   logout(): Promise<void> {
-    return sessionLock.signOut(async () => {
-      const refresh = await store().getRefresh();
-      if (refresh !== null) {
-        try {
-          await api().post('/auth/logout', { refresh_token: refresh });
-        } catch {
-          // The device signs out whatever the server says.
-        }
-      }
-      try {
-        await PushService.instance.unregister();
-      } catch (error) {
-        // Signing out must always end the session on the device (a shared phone, say).
-        console.debug(`[FCM] unregister failed: ${errorText(error)}`);
-      }
-      await store().clearTokens('signedOut');
-    });
+    return Session.instance.signOut(tellServerOfSignOut);
+  }
+}
+
+async function registerDevice(): Promise<void> {
+  try {
+    await PushService.instance.syncToken();
+  } catch (error) {
+    // Without push (no Google Play services, say) signing in still works.
+    console.debug(`[FCM] register failed: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The server's side of a sign-out: the session's end, then the device's removal, each given
+ * `serverSignOutMs`. Their failures never stop the sign-out; resolves to whether the server
+ * heard both.
+ */
+async function tellServerOfSignOut(refreshToken: string | null): Promise<boolean> {
+  const ended = refreshToken === null || (await endAtServer(refreshToken));
+  const removed = await removeDevice();
+  return ended && removed;
+}
+
+async function endAtServer(refreshToken: string): Promise<boolean> {
+  try {
+    await within(serverSignOutMs, (signal) =>
+      api().post('/auth/logout', { refresh_token: refreshToken }, { signal }),
+    );
+    return true;
+  } catch (error) {
+    return wasHeard(error);
+  }
+}
+
+async function removeDevice(): Promise<boolean> {
+  try {
+    return await within(serverSignOutMs, (signal) => PushService.instance.unregister(signal));
+  } catch (error) {
+    if (error instanceof TimedOut) return false;
+    // Without push (no Google Play services, say) no device was registered.
+    console.debug(`[FCM] unregister failed: ${errorText(error)}`);
+    return true;
   }
 }
 
@@ -77,7 +113,7 @@ export function authRepositoryProvider(): AuthRepository {
 }
 
 async function loadCurrentUser(): Promise<AppUser | null> {
-  if ((await store().getAccess()) === null) return null;
+  if ((await Session.instance.accessToken()) === null) return null;
   try {
     const { data } = await api().get('/me');
     return AppUser.fromJson(data);
@@ -87,8 +123,9 @@ async function loadCurrentUser(): Promise<AppUser | null> {
 }
 
 /**
- * The signed-in user, or null: loaded when first watched and kept for the life of the app,
- * loaded again only when invalidated (after signing in or out).
+ * The signed-in user, or null: loaded when first watched and kept for the session. A session's
+ * start and end drop it with the rest of the user's data; a user that could not be loaded is
+ * loaded again with the platforms (`recomputeUnknownUser`).
  */
 export const currentUserProvider = queryOptions({
   queryKey: ['current-user'],
@@ -98,12 +135,13 @@ export const currentUserProvider = queryOptions({
 });
 
 /**
- * Loads the current user again after signing in or out, at once even when no screen shows it,
- * so that the next screen never starts from the previous session's user.
+ * Loads the current user again when it is none while a session is stored (its "/me" failed)
+ * or its store read failed: without it the bar offers no sign-out. Its watchers keep what
+ * they show meanwhile.
  */
-export function invalidateCurrentUser(queryClient: QueryClient): Promise<void> {
-  return queryClient.invalidateQueries({
-    queryKey: currentUserProvider.queryKey,
-    refetchType: 'all',
-  });
+export function recomputeUnknownUser(client: QueryClient): void {
+  const { data, status } = client.getQueryState(currentUserProvider.queryKey) ?? {};
+  if (status === 'error' || (status === 'success' && data === null && Session.instance.live)) {
+    void client.invalidateQueries({ queryKey: currentUserProvider.queryKey });
+  }
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AccessibilityInfo, TextInput } from 'react-native';
 
+import { followSession } from '@/app/session_follow';
 import { ApiClient } from '@/core/api_client';
 import { replaceStack } from '@/core/navigation';
 import { PushService } from '@/core/push_service';
@@ -12,9 +13,12 @@ import { renderScreen } from '@/test/render';
 import { AuthRepository, currentUserProvider } from '../data/auth_repository';
 import { LoginScreen } from './login_screen';
 
+// The shell follows the session: once signed in, it shows the platforms.
 jest.mock('@/core/navigation', () => ({
   replaceStack: jest.fn(async () => {}),
   pushPage: jest.fn(),
+  currentPath: () => '/login',
+  navigationRef: { isReady: () => true },
 }));
 
 const failureMessage = 'Correo o contraseña incorrectos.';
@@ -35,7 +39,9 @@ beforeEach(() => {
   // Push is not initialised here; the repository notes that on the console and goes on.
   jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
+let unfollow = () => {};
 afterEach(() => {
+  unfollow();
   ApiClient.instance.client.defaults.baseURL = apiUrl;
   jest.restoreAllMocks();
 });
@@ -46,9 +52,10 @@ const passwordField = () => screen.getByTestId('auth.login.password');
 const rememberBox = () => screen.getByTestId('auth.login.remember');
 const submitButton = () => screen.getByTestId('auth.login.submit');
 
-/** Shows the screen once it has read the remembered values. */
+/** Shows the screen once it has read the remembered values, the shell following the session. */
 async function showLogin() {
   const result = await renderScreen(LoginScreen);
+  unfollow = followSession(result.queryClient);
   await waitFor(() =>
     expect(memorySecureStoreModule.getItemAsync).toHaveBeenCalledWith('remembered_email'),
   );
@@ -133,19 +140,20 @@ describe('signing in', () => {
     await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
   });
 
-  it('reloads the current user and replaces the stack with the platforms', async () => {
+  it('drops the previous current user and replaces the stack with the platforms', async () => {
     const { queryClient } = await showLogin();
     await queryClient.fetchQuery(currentUserProvider); // none yet: no token
     await fillIn('ana@demo.test', 'pw');
     await fireEvent.press(submitButton());
     await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
-    // The user is loaded again at once, with the new session.
-    await waitFor(() =>
-      expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
-        'POST /auth/login',
-        'GET /me',
-      ]),
-    );
+    // The next screen loads the user of the new session.
+    expect(queryClient.getQueryData(currentUserProvider.queryKey)).toBeUndefined();
+    reply = () => ({ status: 200, body: userJson() });
+    expect(await queryClient.fetchQuery(currentUserProvider)).toMatchObject({ name: 'Ana Lucía' });
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
+      'POST /auth/login',
+      'GET /me',
+    ]);
     expect(server.requests[1]?.headers.authorization).toBe('Bearer acc');
     expect(memoryStore.get('access_token')).toBe('acc');
     expect(memoryStore.get('remember_me')).toBe('0');
@@ -184,12 +192,11 @@ describe('signing in', () => {
     expect(loginRequests()).toHaveLength(1);
   });
 
-  it('neither navigates nor reloads the user once the screen has been left', async () => {
+  it('touches nothing of a screen left meanwhile; the shell still shows the new session', async () => {
     const login = jest.spyOn(AuthRepository.prototype, 'login');
     let answer!: (reply: Reply) => void;
     reply = () => new Promise((resolve) => (answer = resolve));
-    const { queryClient } = await showLogin();
-    await queryClient.fetchQuery(currentUserProvider); // none yet: no token
+    await showLogin();
     await fillIn('ana@demo.test', 'pw');
     await fireEvent.press(submitButton());
     await waitFor(() => expect(loginRequests()).toHaveLength(1));
@@ -199,7 +206,7 @@ describe('signing in', () => {
     await act(() => login.mock.results[0]?.value);
 
     expect(memoryStore.get('access_token')).toBe('acc');
-    expect(replaceStack).not.toHaveBeenCalled();
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/platforms'));
     expect(server.requests.map((r) => r.url)).toEqual(['/auth/login']);
   });
 });

@@ -1,10 +1,8 @@
-import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { replaceStack } from '@/core/navigation';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
 import { sessionEndedNotice } from '@/core/session_notice';
@@ -17,7 +15,7 @@ import { AppCheckbox } from '@/shared/widgets/app_checkbox';
 import { useSnackbar } from '@/shared/widgets/app_snackbar';
 import { AppTextField, type AppTextFieldHandle } from '@/shared/widgets/app_text_field';
 
-import { authRepositoryProvider, invalidateCurrentUser } from '../data/auth_repository';
+import { authRepositoryProvider } from '../data/auth_repository';
 
 const logo = require('../../../../assets/logos/icon-morvel.png');
 
@@ -39,7 +37,6 @@ const sessionEndedMessage = 'Tu sesión terminó. Ingresa de nuevo.';
 
 /** Sign-in with e-mail and password; the address can be remembered for the next start. */
 export function LoginScreen() {
-  const queryClient = useQueryClient();
   const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -90,10 +87,8 @@ export function LoginScreen() {
     setLoading(true);
     setError(null);
     try {
+      // Once signed in, the shell leads every tab to the new session's first page.
       await authRepositoryProvider().login(email.trim(), password, rememberMe);
-      if (!mounted.current) return;
-      void invalidateCurrentUser(queryClient);
-      await replaceStack('/platforms');
     } catch {
       if (mounted.current) setError(failureMessage);
     } finally {

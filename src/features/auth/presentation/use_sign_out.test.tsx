@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AccessibilityInfo } from 'react-native';
 
+import { followSession } from '@/app/session_follow';
 import { ApiClient } from '@/core/api_client';
 import { replaceStack } from '@/core/navigation';
 import { useAsyncValue } from '@/shared/async_value';
@@ -9,12 +11,15 @@ import { byRoute, serveApi, type Reply } from '@/test/http_test_server';
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
-import { AuthRepository, currentUserProvider } from '../data/auth_repository';
+import { AuthRepository, currentUserProvider, serverSignOutMs } from '../data/auth_repository';
 import { useSignOut } from './use_sign_out';
 
+// The shell follows the session: once it has ended, it shows the sign-in page.
 jest.mock('@/core/navigation', () => ({
   replaceStack: jest.fn(async () => {}),
   pushPage: jest.fn(),
+  currentPath: () => '/platforms',
+  navigationRef: { isReady: () => true },
 }));
 
 let me: Reply;
@@ -31,7 +36,9 @@ beforeEach(() => {
   // Push is not initialised here; signing out notes that on the console and goes on.
   jest.spyOn(console, 'debug').mockImplementation(() => {});
 });
+let unfollow = () => {};
 afterEach(() => {
+  unfollow();
   ApiClient.instance.client.defaults.baseURL = apiUrl;
   jest.restoreAllMocks();
 });
@@ -57,6 +64,7 @@ async function showSignedInBar() {
     );
   }
   const result = await renderScreen(Page);
+  unfollow = followSession(result.queryClient);
   await waitFor(() => expect(menuButton()).toBeTruthy());
   return result;
 }
@@ -84,8 +92,6 @@ describe('signing out', () => {
       await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/login'));
       expect(server.requests).toMatchObject(received);
       expect(Object.fromEntries(memoryStore)).toEqual(remembered);
-      // Reloaded without a token, the current user is none: the menu goes.
-      await waitFor(() => expect(menuButton()).toBeNull());
     },
   );
 
@@ -102,7 +108,7 @@ describe('signing out', () => {
     expect(sent()).toEqual(['GET /me', 'POST /auth/logout']);
   });
 
-  it('does not navigate once the bar has been left', async () => {
+  it('leads to the sign-in page also when the bar was left meanwhile', async () => {
     const logout = jest.spyOn(AuthRepository.prototype, 'logout');
     let answer!: (reply: Reply) => void;
     logoutReply = () => new Promise((resolve) => (answer = resolve));
@@ -115,6 +121,44 @@ describe('signing out', () => {
     await act(() => logout.mock.results[0]?.value);
 
     expect(memoryStore.has('access_token')).toBe(false);
-    expect(replaceStack).not.toHaveBeenCalled();
+    await waitFor(() => expect(replaceStack).toHaveBeenCalledWith('/login'));
+  });
+
+  it('shows at once that it is under way, offers no menu meanwhile, and never waits long on the server', async () => {
+    logoutReply = () => new Promise(() => {}); // the server never answers
+    await showSignedInBar();
+    const signOut = await openMenu();
+    const announce = jest.mocked(AccessibilityInfo.announceForAccessibility);
+    announce.mockClear();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await fireEvent.press(signOut);
+      expect(screen.getByRole('progressbar', { name: 'Cerrando sesión' })).toBeTruthy();
+      expect(menuButton()).toBeNull();
+      expect(announce).toHaveBeenCalledWith('Cerrando sesión');
+      while (!sent().includes('POST /auth/logout')) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      await act(() => jest.advanceTimersByTimeAsync(serverSignOutMs - 1));
+      expect(replaceStack).not.toHaveBeenCalled();
+      expect(screen.getByTestId('shared.userBar.signingOut')).toBeTruthy();
+      await act(() => jest.advanceTimersByTimeAsync(1));
+      while (jest.mocked(replaceStack).mock.calls.length === 0) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      expect(replaceStack).toHaveBeenCalledWith('/login');
+      expect(memoryStore.has('access_token')).toBe(false);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('gives the menu back when the session cannot be ended', async () => {
+    memorySecureStoreModule.deleteItemAsync.mockRejectedValueOnce(new Error('keystore locked'));
+    await showSignedInBar();
+    await fireEvent.press(await openMenu());
+    expect(screen.getByTestId('shared.userBar.signingOut')).toBeTruthy();
+    expect(await screen.findByTestId('shared.userBar.menu')).toBeTruthy();
+    expect(screen.queryByTestId('shared.userBar.signingOut')).toBeNull();
   });
 });

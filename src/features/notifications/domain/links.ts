@@ -1,21 +1,20 @@
-const withAuthority = /^(?:([a-z][a-z0-9+.-]*):)?\/\//i;
+import { isWebAddress } from '@/core/web_address';
+
+const withAuthority = /^(?:[a-z][a-z0-9+.-]*:)?\/\//i;
 
 /**
  * The web address a notification's link names, or null when it names none: an address needs
- * an authority (the "//host" part), and only http and https count, so a link sent by the server
- * can never run a script in the app or launch some other app. A link without a scheme
+ * an authority (the "//host" part), and only http and https count. A link without a scheme
  * ("//host/path") is opened over https.
  */
 export function openableAddress(link: string | null): string | null {
-  if (!link) return null;
-  const match = withAuthority.exec(link);
-  if (!match) return null;
-  const scheme = match[1]?.toLowerCase();
-  if (scheme !== undefined && scheme !== 'http' && scheme !== 'https') return null;
-  const address = scheme === undefined ? `https:${link}` : link;
+  if (!link || !withAuthority.test(link)) return null;
+  const address = link.startsWith('//') ? `https:${link}` : link;
+  let url: URL;
   try {
-    return new URL(address).hostname ? address : null;
+    url = new URL(address);
   } catch {
     return null;
   }
+  return isWebAddress(url) && url.hostname ? address : null;
 }

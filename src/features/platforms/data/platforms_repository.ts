@@ -1,22 +1,23 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryFunctionContext } from '@tanstack/react-query';
 
 import { ApiClient } from '@/core/api_client';
 import { setAppBadge } from '@/core/push_service';
-import { SecureStore } from '@/core/secure_storage';
+import { recomputeUnknownUser } from '@/features/auth/data/auth_repository';
 import { liveListOptions } from '@/shared/live_list';
 
 import { platformsFromJson, totalUnread } from '../domain/platform';
 
 /**
  * Loads the platforms, and shows their unread total on the app's icon (on Android a total of 0
- * also clears the notification shade: nothing is unread). An answer that arrives after the
- * session has ended leaves the badge alone: signing out has cleared it.
+ * also clears the notification shade: nothing is unread). An answer that arrives after its
+ * session has ended is dropped by the client, so it leaves the badge alone. A current user
+ * that could not be loaded is loaded again with them.
  */
-async function loadPlatforms() {
-  const session = SecureStore.instance.endedSessions;
+async function loadPlatforms({ client }: QueryFunctionContext) {
+  recomputeUnknownUser(client);
   const { data } = await ApiClient.instance.client.get('/platforms');
   const platforms = platformsFromJson(data);
-  if (SecureStore.instance.endedSessions === session) void setAppBadge(totalUnread(platforms));
+  void setAppBadge(totalUnread(platforms));
   return platforms;
 }
 

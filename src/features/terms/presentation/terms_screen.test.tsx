@@ -145,6 +145,23 @@ describe('accepting', () => {
   });
 });
 
+it('shows the nine sections of the terms version the app requires', async () => {
+  await renderScreen(TermsScreen, { pageBelow: true });
+  expect(screen.getByText('Términos y Condiciones de Uso')).toBeVisible();
+  expect(screen.getByText('Versión 1.0 — Mayo 2026')).toBeVisible();
+  expect(screen.getAllByText(/^\d\. /).map((heading) => heading.props.children)).toEqual([
+    '1. Aceptación',
+    '2. Descripción del servicio',
+    '3. Cuenta de usuario',
+    '4. Notificaciones push',
+    '5. Datos personales y privacidad',
+    '6. Propiedad intelectual',
+    '7. Limitación de responsabilidad',
+    '8. Modificaciones',
+    '9. Ley aplicable',
+  ]);
+});
+
 it('offers no way back', async () => {
   await renderScreen(TermsScreen, { pageBelow: true });
   expect(screen.getByText('Términos y Condiciones')).toBeTruthy();
