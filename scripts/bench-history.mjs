@@ -1,16 +1,18 @@
-// How smoothly a history of 50 rows scrolls: `npm run bench:history [-- --rounds N]` (5 by default).
+// How smoothly a history of 50 rows scrolls:
+//   npm run bench:history [-- --rounds N] [--against DIR]      (5 rounds by default)
 //
 // The web export is built against a demo server whose administrator has 50 notifications of
-// Morvel. Each round opens that history in a fresh Chromium page at 360×800 and flings through
-// it with the DevTools protocol's scroll gesture (its wheel form: the touch form scrolls nothing
-// in headless Chromium), down and back up, twice: with the CPU throttled 4×,
-// as on a low-end phone, counting the long tasks (over 50 ms) and the longest; and unthrottled,
-// timing every frame. The same rows drawn as a plain HTML list are flung the same way in the
-// same round, so a slow spell of the machine falls on both. Prints each goal with its verdict;
-// it is a measurement, so it always exits 0.
+// Morvel. Each round opens that history in Chromium at 360×800 and flings through it, down and
+// back up, with the DevTools protocol's scroll gesture (its wheel form: the touch form scrolls
+// nothing in headless Chromium): once with the CPU throttled 4×, as on a low-end phone, counting
+// the long tasks (over 50 ms), and once unthrottled, timing every frame. The same rows drawn as
+// a plain HTML list are flung the same way in the same round. `--against DIR` builds another
+// checkout too (the code before a change, say) and flings both in turns, so that a slow spell
+// of the machine falls on each. Prints each goal with its verdict; it is a measurement, so it
+// always exits 0.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { originSettings, platformOrigins } from '../server/sites.ts';
@@ -18,8 +20,11 @@ import { launchChromium } from '../e2e/browser.mjs';
 import { buildWebExport, freePort, serveStatic, startDemoServer } from '../e2e/harness.mjs';
 import { signIn } from '../e2e/flows/support.mjs';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' } } });
+const { values } = parseArgs({
+  options: { rounds: { type: 'string', default: '5' }, against: { type: 'string' } },
+});
 const rounds = Math.max(1, Number(values.rounds) || 5);
+const root = resolve(import.meta.dirname, '..');
 const rows = 50;
 const throttle = 4;
 const listId = 'notifications.screen.list';
@@ -137,36 +142,107 @@ div{flex:1}p{margin:0;display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orien
 <ul id="list">${items.map(row).join('')}</ul>`;
 }
 
+/** One fling of each kind on `page`, which shows the app's history when `open()` is done. */
+async function measureApp(page, cdp, open) {
+  await open();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const slow = await fling(page, `[data-testid="${listId}"]`, cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await open();
+  const fast = await fling(page, `[data-testid="${listId}"]`, cdp);
+  return { slow, fast };
+}
+
+async function measurePlain(page, cdp) {
+  await page.evaluate(() => document.getElementById('list').scrollTo(0, 0));
+  const fast = await fling(page, '#list', cdp);
+  await page.evaluate(() => document.getElementById('list').scrollTo(0, 0));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const slow = await fling(page, '#list', cdp);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { slow, fast };
+}
+
+const emptyResults = () => ({ longTasks: [], longest: [], p95: [] });
+
+function record(results, { slow, fast }) {
+  const shallow = [slow, fast].find(({ deepest }) => deepest < 2000);
+  if (shallow) throw new Error(`A fling went only ${shallow.deepest} px down its list`);
+  results.longTasks.push(slow.longTasks.length);
+  results.longest.push(Math.max(0, ...slow.longTasks));
+  results.p95.push(percentile(fast.frames, 95));
+}
+
+function report(name, app, plain) {
+  const ratios = app.p95.map((p95, i) => p95 / plain.p95[i]);
+  const ratio = median(ratios);
+  // Every round counts: one long task in any of them is a stutter the user saw.
+  const longest = Math.max(...app.longest);
+  const verdict = (met, by) => (met ? 'met' : `missed by ${by}`);
+  console.log(`\n${name}: a fling through ${rows} rows, ${rounds} rounds (median, range):`);
+  console.log(
+    `  CPU ${throttle}×: ${median(app.longTasks)} long tasks (${range(app.longTasks)}), ` +
+      `the longest ${median(app.longest).toFixed(0)} ms (${range(app.longest)}); plain HTML ` +
+      `${median(plain.longTasks)} (${range(plain.longTasks)}), the longest ` +
+      `${median(plain.longest).toFixed(0)} ms (${range(plain.longest)})`,
+  );
+  console.log(
+    `  unthrottled: frame time p95 ${median(app.p95).toFixed(1)} ms (${range(app.p95)}), ` +
+      `plain HTML ${median(plain.p95).toFixed(1)} ms: ${ratio.toFixed(2)}×`,
+  );
+  console.log(
+    `  goal, no long task over 50 ms at CPU ${throttle}× in any round: ` +
+      verdict(longest <= 50, `${(longest - 50).toFixed(0)} ms`),
+  );
+  console.log(
+    `  goal, frame time p95 within 1.3× of plain HTML: ` +
+      verdict(ratio <= 1.3, `${(ratio - 1.3).toFixed(2)}×`),
+  );
+}
+
 async function main() {
   const apiPort = await freePort();
-  const webPort = await freePort();
   const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const webUrl = `http://127.0.0.1:${webPort}`;
   const siteSettings = originSettings(platformOrigins(apiPort, {}));
-  const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-history-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-history-data-'));
-  console.log('Building the web export…');
-  buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
-  const web = await serveStatic(exportDir, webPort);
-  const demo = await startDemoServer(apiPort, webUrl, { ...siteSettings, DATA_DIR: dataDir });
-  await fillHistory(apiUrl, dataDir);
-  const browser = await launchChromium();
-  const results = {
-    app: { longTasks: [], longest: [], p95: [] },
-    plain: { longTasks: [], longest: [], p95: [] },
-  };
+  const apps = [{ name: 'This checkout', dir: root }];
+  if (values.against) apps.push({ name: values.against, dir: resolve(values.against) });
+  const cleanUps = [() => rmSync(dataDir, { recursive: true, force: true })];
   try {
+    for (const app of apps) {
+      console.log(`Building the web export of ${app.name}…`);
+      app.exportDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-history-'));
+      cleanUps.push(() => rmSync(app.exportDir, { recursive: true, force: true }));
+      buildWebExport(app.exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings }, app.dir);
+      app.url = `http://127.0.0.1:${await freePort()}`;
+      const web = await serveStatic(app.exportDir, Number(new URL(app.url).port));
+      cleanUps.push(() => new Promise((done) => web.close(done)));
+      app.results = emptyResults();
+    }
+    const origins = apps.map(({ url }) => url).join(',');
+    const demo = await startDemoServer(apiPort, origins, { ...siteSettings, DATA_DIR: dataDir });
+    cleanUps.push(() => demo.stop());
+    await fillHistory(apiUrl, dataDir);
+    const browser = await launchChromium();
+    cleanUps.push(() => browser.close());
     const context = await browser.newContext({
       viewport: { width: 360, height: 800 },
       hasTouch: true,
       isMobile: true,
     });
     await context.addInitScript(watchFrames);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${webUrl}/`);
-    await signIn(page, 'admin@demo.test');
-    await page.getByTestId('platforms.screen.card.morvel').waitFor();
+    for (const app of apps) {
+      app.page = await context.newPage();
+      app.cdp = await context.newCDPSession(app.page);
+      await app.page.goto(`${app.url}/`);
+      await signIn(app.page, 'admin@demo.test');
+      await app.page.getByTestId('platforms.screen.card.morvel').waitFor();
+      app.open = async () => {
+        await app.page.goto(`${app.url}/notifications/morvel`);
+        await app.page.getByTestId(listId).waitFor();
+        await app.page.waitForTimeout(500);
+      };
+    }
     const plain = await context.newPage();
     const plainCdp = await context.newCDPSession(plain);
     const plainHtml = await plainListHtml(apiUrl);
@@ -174,64 +250,21 @@ async function main() {
     await plain.route('**/plain-list', (route) =>
       route.fulfill({ contentType: 'text/html', body: plainHtml }),
     );
-    await plain.goto(`${webUrl}/plain-list`);
-    const openHistory = async () => {
-      await page.goto(`${webUrl}/notifications/morvel`);
-      await page.getByTestId(listId).waitFor();
-      await page.waitForTimeout(500);
-    };
+    await plain.goto(`${apps[0].url}/plain-list`);
+    const plainResults = emptyResults();
+    // In turns, so that a slow spell of the machine falls on each; the first round warms up.
     for (let round = 0; round <= rounds; round += 1) {
-      await openHistory();
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      const slow = await fling(page, `[data-testid="${listId}"]`, cdp);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      await openHistory();
-      const fast = await fling(page, `[data-testid="${listId}"]`, cdp);
-      await plain.evaluate(() => document.getElementById('list').scrollTo(0, 0));
-      const plainFast = await fling(plain, '#list', plainCdp);
-      await plain.evaluate(() => document.getElementById('list').scrollTo(0, 0));
-      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-      const plainSlow = await fling(plain, '#list', plainCdp);
-      await plainCdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-      if (round === 0) continue; // warm-up
-      const shallow = [slow, fast, plainFast].find(({ deepest }) => deepest < 2000);
-      if (shallow) throw new Error(`A fling went only ${shallow.deepest} px down its list`);
-      results.app.longTasks.push(slow.longTasks.length);
-      results.app.longest.push(Math.max(0, ...slow.longTasks));
-      results.app.p95.push(percentile(fast.frames, 95));
-      results.plain.p95.push(percentile(plainFast.frames, 95));
-      results.plain.longTasks.push(plainSlow.longTasks.length);
-      results.plain.longest.push(Math.max(0, ...plainSlow.longTasks));
+      const measured = [];
+      for (const app of apps) measured.push(await measureApp(app.page, app.cdp, app.open));
+      const plainMeasured = await measurePlain(plain, plainCdp);
+      if (round === 0) continue;
+      apps.forEach((app, i) => record(app.results, measured[i]));
+      record(plainResults, plainMeasured);
     }
+    for (const app of apps) report(app.name, app.results, plainResults);
   } finally {
-    await browser.close();
-    await demo.stop();
-    await new Promise((done) => web.close(done));
-    rmSync(exportDir, { recursive: true, force: true });
-    rmSync(dataDir, { recursive: true, force: true });
+    while (cleanUps.length > 0) await cleanUps.pop()();
   }
-  const ratios = results.app.p95.map((p95, i) => p95 / results.plain.p95[i]);
-  const longest = median(results.app.longest);
-  const ratio = median(ratios);
-  console.log(`\nA fling through ${rows} rows, ${rounds} rounds (median, range):`);
-  console.log(
-    `  CPU ${throttle}×: ${median(results.app.longTasks)} long tasks (${range(results.app.longTasks)}), ` +
-      `the longest ${longest.toFixed(0)} ms (${range(results.app.longest)}); plain HTML ` +
-      `${median(results.plain.longTasks)} (${range(results.plain.longTasks)}), the longest ` +
-      `${median(results.plain.longest).toFixed(0)} ms`,
-  );
-  console.log(
-    `  unthrottled: frame time p95 ${median(results.app.p95).toFixed(1)} ms (${range(results.app.p95)}), ` +
-      `plain HTML ${median(results.plain.p95).toFixed(1)} ms: ${ratio.toFixed(2)}×`,
-  );
-  const verdict = (met, by) => (met ? 'met' : `missed by ${by}`);
-  console.log('\nGoals:');
-  console.log(
-    `  no long task over 50 ms at CPU ${throttle}×: ${verdict(longest <= 50, `${(longest - 50).toFixed(0)} ms`)}`,
-  );
-  console.log(
-    `  frame time p95 within 1.3× of plain HTML: ${verdict(ratio <= 1.3, `${(ratio - 1.3).toFixed(2)}×`)}`,
-  );
 }
 
 await main();
