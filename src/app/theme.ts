@@ -37,6 +37,8 @@ const components: ComponentStyles = {
   },
   button: { minHeight: 48, borderRadius: 12, labelSize: 16, labelWeight: '600' },
   checkbox: { borderRadius: 4 },
+  // Paper's own ripple, the text colour at 12 %, worked out once rather than by every row.
+  listRow: { rippleColor: withAlpha(AppColors.text, 0.12) },
 };
 
 /**

@@ -17,6 +17,8 @@ export interface ComponentStyles {
   };
   button: { minHeight: number; borderRadius: number; labelSize: number; labelWeight: '600' };
   checkbox: { borderRadius: number };
+  /** A pressable row of a list. */
+  listRow: { rippleColor: string };
 }
 
 /** Paper's Material 3 theme with the app's component settings. */

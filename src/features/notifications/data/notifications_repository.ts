@@ -4,7 +4,7 @@ import { ApiClient } from '@/core/api_client';
 import { asJsonObject, optionalInteger } from '@/core/json';
 import { liveListOptions } from '@/shared/live_list';
 
-import { notificationsFromJson } from '../domain/notification';
+import { keepUnchanged, notificationsFromJson, type AppNotification } from '../domain/notification';
 
 const api = () => ApiClient.instance.client;
 
@@ -23,6 +23,12 @@ export function notificationsProvider(platform: string) {
       return notificationsFromJson(data);
     },
     gcTime: 0,
+    // A reload keeps the records that did not change, so that their rows are not built again.
+    structuralSharing: (shown: unknown, loaded: unknown) =>
+      keepUnchanged(
+        shown as readonly AppNotification[] | undefined,
+        loaded as readonly AppNotification[],
+      ),
     ...liveListOptions,
   });
 }

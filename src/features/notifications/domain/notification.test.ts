@@ -1,6 +1,6 @@
 import { JsonFormatError } from '@/core/json';
 
-import { AppNotification, notificationsFromJson } from './notification';
+import { AppNotification, keepUnchanged, notificationsFromJson } from './notification';
 
 const fixedNow = new Date(Date.UTC(2024, 2, 20, 12, 0, 0));
 const now = () => fixedNow;
@@ -122,5 +122,37 @@ describe('notificationsFromJson', () => {
     ['one element without scheduled_for', { items: [item, without('scheduled_for')] }],
   ])('fails the whole list for %s', (_, body) => {
     expect(() => notificationsFromJson(body, now)).toThrow(JsonFormatError);
+  });
+});
+
+describe('keepUnchanged', () => {
+  const read = (json: object) => AppNotification.fromJson({ ...item, ...json }, now);
+  const shown = [read({ id: 2 }), read({ id: 1 })];
+
+  it.each([
+    ['the same records', [{ id: 2 }, { id: 1 }], ['shown 0', 'shown 1']],
+    ['one read since', [{ id: 2 }, { id: 1, read_at: 'x' }], ['shown 0', 'new']],
+    ['another title', [{ id: 2, title: 'Otro' }, { id: 1 }], ['new', 'shown 1']],
+    [
+      'another time',
+      [{ id: 2, scheduled_for: '2024-03-05T10:30:00' }, { id: 1 }],
+      ['new', 'shown 1'],
+    ],
+    ['a new one on top', [{ id: 3 }, { id: 2 }, { id: 1 }], ['new', 'shown 0', 'shown 1']],
+    ['one gone', [{ id: 1 }], ['shown 1']],
+  ])('keeps what did not change: %s', (_, loaded, expected) => {
+    const kept = keepUnchanged(shown, loaded.map(read));
+    expect(
+      kept.map((record) => {
+        const at = shown.indexOf(record);
+        return at === -1 ? 'new' : `shown ${at}`;
+      }),
+    ).toEqual(expected);
+  });
+
+  it('gives the shown list itself when nothing changed, and the loaded one on a first load', () => {
+    expect(keepUnchanged(shown, [read({ id: 2 }), read({ id: 1 })])).toBe(shown);
+    const loaded = [read({ id: 2 })];
+    expect(keepUnchanged(undefined, loaded)).toBe(loaded);
   });
 });

@@ -48,3 +48,40 @@ export function notificationsFromJson(body: unknown, now?: () => Date): AppNotif
   const answer = asJsonObject(body, 'notifications answer');
   return requiredObjectArray(answer, 'items').map((item) => AppNotification.fromJson(item, now));
 }
+
+function sameTime(a: Timestamp, b: Timestamp): boolean {
+  return a.epochMs === b.epochMs && a.isUtc === b.isUtc;
+}
+
+/** Whether two records say the same. */
+export function sameNotification(a: AppNotification, b: AppNotification): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.platform === b.platform &&
+      a.type === b.type &&
+      a.title === b.title &&
+      a.body === b.body &&
+      a.deeplinkUrl === b.deeplinkUrl &&
+      a.isRead === b.isRead &&
+      sameTime(a.scheduledFor, b.scheduledFor))
+  );
+}
+
+/**
+ * A reloaded list, each record that did not change replaced by the one already shown (and the
+ * shown list itself when nothing changed), so that only what changed is drawn again.
+ */
+export function keepUnchanged(
+  shown: readonly AppNotification[] | undefined,
+  loaded: readonly AppNotification[],
+): readonly AppNotification[] {
+  if (shown === undefined) return loaded;
+  const shownById = new Map(shown.map((record) => [record.id, record]));
+  const kept = loaded.map((record) => {
+    const before = shownById.get(record.id);
+    return before !== undefined && sameNotification(before, record) ? before : record;
+  });
+  const unchanged = kept.length === shown.length && kept.every((record, i) => record === shown[i]);
+  return unchanged ? shown : kept;
+}

@@ -8,6 +8,7 @@ import { memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
 
 import { AppNotification } from '../domain/notification';
+import * as relativeTimes from '../domain/relative_time';
 import { NotificationsScreen, _iconFor, _loginUrlFor } from './notifications_screen';
 
 jest.mock('expo-linking', () => ({
@@ -85,6 +86,26 @@ describe('NotificationsScreen', () => {
     const titles = screen.getAllByText(/^Aviso \d$/).map((node) => node.props.children);
     expect(titles).toEqual(['Aviso 2', 'Aviso 1']);
     expect(screen.getAllByTestId('notifications.screen.unreadDot')).toHaveLength(1);
+  });
+
+  it('builds again only the row a reload changed', async () => {
+    history = () => items(notificationJson(3), notificationJson(2), notificationJson(1));
+    const { queryClient } = await showHistory();
+    await screen.findByText('Aviso 3');
+    // Each row works its time out as it is built.
+    const built = jest.spyOn(relativeTimes, 'relativeTime');
+    history = () =>
+      items(
+        notificationJson(3),
+        notificationJson(2, { read_at: '2026-12-01' }),
+        notificationJson(1),
+      );
+    await act(() => queryClient.invalidateQueries());
+    await waitFor(() =>
+      expect(screen.getAllByTestId('notifications.screen.unreadDot')).toHaveLength(2),
+    );
+    expect(built).toHaveBeenCalledTimes(1);
+    built.mockRestore();
   });
 
   it('names each row by its texts, and says "sin leer" of an unread one', async () => {

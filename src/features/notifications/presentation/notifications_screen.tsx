@@ -1,12 +1,16 @@
 import { useQueryClient } from '@tanstack/react-query';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,
   FlatList,
+  I18nManager,
+  type ListRenderItemInfo,
   Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
+  Text as PlainText,
   View,
 } from 'react-native';
 import { Appbar, Divider, Text, TouchableRipple } from 'react-native-paper';
@@ -15,10 +19,12 @@ import type { RouteParams } from '@/core/navigation';
 import { urlLauncher } from '@/core/url_launcher';
 import { platformInfo } from '@/features/platforms/data/platform_keys';
 import { platformsProvider } from '@/features/platforms/data/platforms_repository';
+import { useAppTheme, type AppTheme } from '@/shared/app_theme';
 import { useAsyncValue } from '@/shared/async_value';
 import { AppColors, withOpacity } from '@/shared/colors';
 import { OutlinedIcon, paperIcon, type OutlinedIconName } from '@/shared/icons';
 import { useReadableColumn } from '@/shared/readable_column';
+import { useLatestCallback } from '@/shared/use_latest_callback';
 import { useMinuteClock } from '@/shared/use_minute_clock';
 import { useMountedRef } from '@/shared/use_mounted';
 import { AppBar } from '@/shared/widgets/app_bar';
@@ -73,6 +79,7 @@ export function NotificationsScreen({ route }: Props) {
   const { show, snackbar } = useSnackbar();
   const history = useAsyncValue(notificationsProvider(platform));
   const now = useMinuteClock();
+  const theme = useAppTheme();
   const column = useReadableColumn();
 
   function invalidateLists() {
@@ -109,6 +116,15 @@ export function NotificationsScreen({ route }: Props) {
   }
 
   const refreshControl = <RefreshControl refreshing={false} onRefresh={invalidateLists} />;
+  // The rows keep their props while the list scrolls: built once, never again until they change.
+  const onTap = useLatestCallback((notification: AppNotification) => void _onTap(notification));
+  const look = useMemo(() => rowLook(accent, theme), [accent, theme]);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<AppNotification>) => (
+      <NotificationTile notification={item} look={look} now={now} onTap={onTap} />
+    ),
+    [look, now, onTap],
+  );
 
   return (
     <View style={styles.page}>
@@ -148,23 +164,18 @@ export function NotificationsScreen({ route }: Props) {
       ) : (
         <FlatList
           data={history.data}
-          keyExtractor={(notification) => String(notification.id)}
+          keyExtractor={notificationKey}
           extraData={now}
-          renderItem={({ item }) => (
-            <NotificationTile
-              notification={item}
-              accent={accent}
-              now={now}
-              onTap={(n) => void _onTap(n)}
-            />
-          )}
+          renderItem={renderItem}
           ItemSeparatorComponent={RowDivider}
           // The rows and their dividers span the column; the list scrolls on the whole width.
           contentContainerStyle={[styles.list, column]}
           refreshControl={refreshControl}
           initialNumToRender={12}
-          maxToRenderPerBatch={12}
-          windowSize={7}
+          // Rows are built one at a time, so that no batch holds a slow phone's frame up, and
+          // well ahead of the viewport, so that a fling rarely outruns them.
+          maxToRenderPerBatch={1}
+          windowSize={11}
           removeClippedSubviews
           testID="notifications.screen.list"
         />
@@ -174,39 +185,87 @@ export function NotificationsScreen({ route }: Props) {
   );
 }
 
-function RowDivider() {
+// The list builds every separator again with each batch of rows: built once, it stays.
+const RowDivider = memo(function RowDivider() {
   return <Divider testID="notifications.screen.divider" />;
+});
+
+const notificationKey = (notification: AppNotification) => String(notification.id);
+
+/** What every row of one history shares, worked out once for the list. */
+interface RowLook {
+  accent: string;
+  /** The icon's circle: the accent at 15 %. */
+  circle: { backgroundColor: string };
+  /** The press ripple, given rather than worked out by every row. */
+  ripple: string;
+  /** The row's texts in the theme's type scale, as Paper's `Text` would style them. */
+  text: ReturnType<typeof rowTexts>;
+}
+
+function rowLook(accent: string, theme: AppTheme): RowLook {
+  return {
+    accent,
+    circle: { backgroundColor: withOpacity(accent, 0.15) },
+    ripple: theme.components.listRow.rippleColor,
+    text: rowTexts(theme),
+  };
+}
+
+/**
+ * The row's text styles, worked out once for the list: Paper's `Text` would merge the theme's
+ * type scale into every text of every row as it is built, and a history builds its rows while
+ * the user scrolls.
+ */
+function rowTexts({ colors, fonts }: AppTheme) {
+  const base = {
+    textAlign: 'left',
+    writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
+    color: colors.onSurface,
+  } as const;
+  return StyleSheet.create({
+    readTitle: { ...base, ...fonts.bodyLarge, color: AppColors.text, fontWeight: '500' },
+    unreadTitle: { ...base, ...fonts.bodyLarge, color: AppColors.text, fontWeight: '700' },
+    body: { ...base, ...fonts.bodyMedium, color: AppColors.text },
+    time: { ...base, ...fonts.default, marginTop: 2, fontSize: 11, color: AppColors.secondaryGrey },
+  });
 }
 
 interface TileProps {
   notification: AppNotification;
-  accent: string;
+  look: RowLook;
   /** What the relative time is measured from. */
   now: Date;
   onTap: (notification: AppNotification) => void;
 }
 
-function NotificationTile({ notification, accent, now, onTap }: TileProps) {
+const NotificationTile = memo(function NotificationTile({
+  notification,
+  look,
+  now,
+  onTap,
+}: TileProps) {
   const { title, body, isRead, scheduledFor } = notification;
   return (
     <TouchableRipple
       onPress={() => onTap(notification)}
+      rippleColor={look.ripple}
       // Named by its texts, then "sin leer" from the unread dot.
       role="button"
       testID={`notifications.screen.tile.${notification.id}`}
     >
       <View style={styles.tile}>
-        <View style={[styles.iconCircle, { backgroundColor: withOpacity(accent, 0.15) }]}>
-          <OutlinedIcon name={_iconFor(notification.type)} size={22} color={accent} />
+        <View style={[styles.iconCircle, look.circle]}>
+          <OutlinedIcon name={_iconFor(notification.type)} size={22} color={look.accent} />
         </View>
         <View style={styles.texts}>
-          <Text variant="bodyLarge" style={[styles.title, { fontWeight: isRead ? '500' : '700' }]}>
+          <PlainText style={isRead ? look.text.readTitle : look.text.unreadTitle}>
             {title}
-          </Text>
-          <Text variant="bodyMedium" numberOfLines={2} style={styles.body}>
+          </PlainText>
+          <PlainText numberOfLines={2} style={look.text.body}>
             {body}
-          </Text>
-          <Text style={styles.time}>{_fmt(scheduledFor, now)}</Text>
+          </PlainText>
+          <PlainText style={look.text.time}>{_fmt(scheduledFor, now)}</PlainText>
         </View>
         {!isRead && (
           <View
@@ -219,7 +278,7 @@ function NotificationTile({ notification, accent, now, onTap }: TileProps) {
       </View>
     </TouchableRipple>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: AppColors.pageBackground },
@@ -242,8 +301,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
-  title: { color: AppColors.text },
-  body: { color: AppColors.text },
-  time: { marginTop: 2, fontSize: 11, color: AppColors.secondaryGrey },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: AppColors.alertRed },
 });
