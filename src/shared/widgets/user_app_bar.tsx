@@ -1,17 +1,16 @@
-import { useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
-import { Session } from '@/core/session';
 import type { AsyncValue } from '@/shared/async_value';
 import { AppColors } from '@/shared/colors';
 import { FilledIcon } from '@/shared/icons';
 import { minTouchTarget } from '@/shared/touch_target';
-import { useAnnouncement } from '@/shared/use_announcement';
 
 import { AppBar } from './app_bar';
 import { AppTooltip } from './app_tooltip';
 import { PopupMenu, PopupMenuItem } from './popup_menu';
+import { SigningOutIndicator, useSigningOut } from './signing_out';
 
 /** What the bar shows of the signed-in user. */
 export interface BarUser {
@@ -28,38 +27,16 @@ interface UserAppBarProps {
   onSignOut: () => void;
 }
 
-const signingOutLabel = 'Cerrando sesión';
-
-/** Whether the user's own sign-out is under way, from its first moment. */
-function useSigningOut(): boolean {
-  const session = Session.instance;
-  return useSyncExternalStore(
-    (changed) => session.subscribe(changed),
-    () => session.signingOut,
-  );
-}
-
 /**
  * The top bar of a signed-in page: its title, then the user's menu. While a sign-out is under
  * way the menu gives way to a progress indicator, so it cannot be opened again.
  */
 export function UserAppBar({ title, user, onSignOut }: UserAppBarProps) {
   const signingOut = useSigningOut();
-  useAnnouncement(signingOut ? signingOutLabel : null);
   return (
     <AppBar title={title}>
       {signingOut ? (
-        <View style={styles.signingOut}>
-          <ActivityIndicator
-            size="small"
-            color={AppColors.brandPrimary}
-            accessible
-            role="progressbar"
-            aria-label={signingOutLabel}
-            aria-busy
-            testID="shared.userBar.signingOut"
-          />
-        </View>
+        <SigningOutIndicator testID="shared.userBar.signingOut" />
       ) : (
         user.kind === 'data' &&
         user.data !== null && <UserMenu user={user.data} onSignOut={onSignOut} />
@@ -153,12 +130,6 @@ const faceGap = 8;
 
 const styles = StyleSheet.create({
   endGap: { width: 8 },
-  signingOut: {
-    minWidth: minTouchTarget,
-    minHeight: minTouchTarget,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   face: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -194,3 +194,21 @@ describe('with a screen reader', () => {
     await whenServed(() => expect(announce).toHaveBeenCalledWith(failureMessage));
   });
 });
+
+describe('signing out', () => {
+  it('shows that it is under way in place of its button until the session has ended', async () => {
+    memoryStore.set('refresh_token', 'ref');
+    let answer!: (reply: Reply) => void;
+    reply = () => new Promise((resolve) => (answer = resolve));
+    jest.spyOn(console, 'debug').mockImplementation(() => {});
+    await renderScreen(TermsScreen);
+    await fireEvent.press(screen.getByRole('button', { name: 'Cerrar sesión' }));
+
+    expect(screen.getByRole('progressbar', { name: 'Cerrando sesión' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Cerrar sesión' })).toBeNull();
+    await whenServed(() => expect(server.requests.at(-1)?.url).toBe('/auth/logout'));
+    await act(async () => answer({ status: 200, body: {} }));
+    await whenServed(() => expect(memoryStore.has('access_token')).toBe(false));
+    expect(screen.queryByTestId('terms.screen.signingOut')).toBeNull();
+  });
+});

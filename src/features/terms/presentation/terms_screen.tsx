@@ -24,6 +24,7 @@ import { AppBar } from '@/shared/widgets/app_bar';
 import { AppButton } from '@/shared/widgets/app_button';
 import { useSnackbar } from '@/shared/widgets/app_snackbar';
 import { AppTooltip } from '@/shared/widgets/app_tooltip';
+import { SigningOutIndicator, useSigningOut } from '@/shared/widgets/signing_out';
 
 import { termsSections, termsTitle, termsVersionLine } from './terms_text';
 
@@ -47,6 +48,7 @@ function isNearEnd({ contentOffset, contentSize, layoutMeasurement }: NativeScro
 export function TermsScreen() {
   const mounted = useMountedRef();
   const signOut = useSignOut();
+  const signingOut = useSigningOut();
   const { appBar } = useAppTheme().components;
   const [reachedEnd, setReachedEnd] = useState(false);
   const [accepting, setAccepting] = useState(false);
@@ -86,15 +88,19 @@ export function TermsScreen() {
     <View style={styles.page}>
       <AppBar title="Términos y Condiciones" automaticallyImplyLeading={false}>
         {/* Whoever will not accept, or signed in with the wrong account, can leave. */}
-        <AppTooltip title={signOutLabel}>
-          <Appbar.Action
-            icon={signOutIcon}
-            color={appBar.foreground}
-            onPress={() => void signOut()}
-            aria-label={signOutLabel}
-            testID="terms.screen.signOut"
-          />
-        </AppTooltip>
+        {signingOut ? (
+          <SigningOutIndicator testID="terms.screen.signingOut" />
+        ) : (
+          <AppTooltip title={signOutLabel}>
+            <Appbar.Action
+              icon={signOutIcon}
+              color={appBar.foreground}
+              onPress={() => void signOut()}
+              aria-label={signOutLabel}
+              testID="terms.screen.signOut"
+            />
+          </AppTooltip>
+        )}
       </AppBar>
       <View style={styles.body}>
         <ScrollView
