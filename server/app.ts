@@ -82,6 +82,7 @@ export function buildApp(
       reuseWindow: settings.reuseWindow,
       renewalsPerMinute: settings.renewalsPerSession,
       rotatedTokensKept: settings.rotatedTokensPerSession,
+      sessionsKept: settings.sessionsPerAccount,
       clock,
       closeStreams: (deviceTokens) => streams.close(deviceTokens),
     }),

@@ -69,6 +69,8 @@ CREATE TABLE IF NOT EXISTS devices (
   last_seen_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS devices_by_user ON devices (user_id);
+-- Serves the cap on one account's sessions, at each sign-in.
+CREATE INDEX IF NOT EXISTS sessions_by_user ON sessions (user_id);
 CREATE INDEX IF NOT EXISTS devices_by_session ON devices (session_id);
 `;
 

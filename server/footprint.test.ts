@@ -1,5 +1,5 @@
-// What one account can make the server keep is bounded: its devices, its renewals and the
-// refresh tokens its sessions rotated out.
+// What one account can make the server keep is bounded: its sessions, its devices, its renewals
+// and the refresh tokens its sessions rotated out.
 import assert from 'node:assert/strict';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import {
   clockOf,
   openStream,
   push,
+  registerDevice,
   signIn,
   startTestServer,
   type TestServer,
@@ -166,4 +167,37 @@ test('a session keeps the refresh tokens it rotated out last, up to the cap', as
   } finally {
     await server.close();
   }
+});
+
+describe('sessions per account', () => {
+  test('past the cap, a sign-in ends and forgets the oldest sessions, live or ended', async () => {
+    const server = await startTestServer({ SESSIONS_PER_ACCOUNT: '3' });
+    try {
+      const sessions = [];
+      for (let n = 0; n < 3; n++) sessions.push(await signIn(server));
+      await registerDevice(server, sessions[0]!.access_token, 'web:first');
+      const admin = await signIn(server, 'admin@demo.test');
+      for (let n = 0; n < 2; n++) sessions.push(await signIn(server));
+
+      const rows = (email: string) =>
+        server.db
+          .prepare(
+            `SELECT count(*) AS count FROM sessions JOIN users ON users.id = user_id
+             WHERE email = ?`,
+          )
+          .get(email)!.count;
+      assert.deepEqual([rows('ana@demo.test'), rows('admin@demo.test')], [3, 1]);
+      const renewed = await Promise.all(
+        sessions.map(
+          async ({ refresh_token }) => (await renewal(server, refresh_token)).statusCode,
+        ),
+      );
+      assert.deepEqual(renewed, [401, 401, 200, 200, 200]);
+      // The oldest session's device went with it; another account's session stays.
+      assert.equal(server.db.prepare('SELECT count(*) AS count FROM devices').get()!.count, 0);
+      assert.equal((await renewal(server, admin.refresh_token)).statusCode, 200);
+    } finally {
+      await server.close();
+    }
+  });
 });

@@ -236,6 +236,11 @@ export function prepareQueries(db: DatabaseSync) {
          WHERE id = :id AND (last_used_at IS NULL OR last_used_at < :minuteAgo)`,
       ),
       deleteUnused: sql<{ before: string }>('DELETE FROM sessions WHERE last_used_at < :before'),
+      /** The user's sessions, live or ended, but the newest `kept`. */
+      pastCap: sql<{ user: number; kept: number }, { id: string }>(
+        `SELECT id FROM sessions WHERE user_id = :user ORDER BY rowid DESC LIMIT -1 OFFSET :kept`,
+      ),
+      delete: sql<{ id: string }>('DELETE FROM sessions WHERE id = :id'),
     },
   };
 }

@@ -25,6 +25,8 @@ type Options = {
   renewalsPerMinute: number;
   /** Rotated-out refresh tokens a session keeps, its newest. */
   rotatedTokensKept: number;
+  /** Sessions an account keeps, live or ended, its newest. */
+  sessionsKept: number;
   clock: Clock;
   /** Closes the open event streams of devices that have just been dropped. */
   closeStreams: (deviceTokens: string[]) => void;
@@ -93,15 +95,29 @@ export class Sessions {
     this.#renewals.stop();
   }
 
+  /**
+   * A new session of `userId`. An account keeps at most so many sessions, live or ended: past
+   * that, its oldest ones end and are forgotten, so that sign-ins repeated without end (the
+   * demo accounts are public) cannot fill the disk.
+   */
   async open(userId: number): Promise<TokenPair> {
     const sessionId = randomUUID();
     const refreshToken = randomBytes(32).toString('base64url');
-    this.#sql.open.run({
-      id: sessionId,
-      user: userId,
-      refreshHash: sha256(refreshToken),
-      refreshExpiresAt: this.#refreshExpiry(),
-      now: this.#time(),
+    this.#queries.transaction(() => {
+      this.#sql.open.run({
+        id: sessionId,
+        user: userId,
+        refreshHash: sha256(refreshToken),
+        refreshExpiresAt: this.#refreshExpiry(),
+        now: this.#time(),
+      });
+      for (const { id } of this.#sql.pastCap.all({
+        user: userId,
+        kept: this.#options.sessionsKept,
+      })) {
+        this.#end(id);
+        this.#sql.delete.run({ id });
+      }
     });
     this.#markUsed(sessionId);
     return {

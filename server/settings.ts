@@ -49,6 +49,8 @@ export type Settings = {
   renewalsPerSession: number;
   /** Refresh tokens that a session keeps once rotated out, newest first, to see them reused. */
   rotatedTokensPerSession: number;
+  /** Sessions one account keeps, live or ended; a sign-in past it ends the oldest. */
+  sessionsPerAccount: number;
   /** Seconds to receive a whole request; an answer that streams is not bound by it. */
   requestTimeout: number;
   /** Seconds to receive a request's headers, at most `requestTimeout`. */
@@ -109,6 +111,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
     ),
     rotatedTokensPerSession: integer(env, 'ROTATED_TOKENS_PER_SESSION', 20, 1),
+    sessionsPerAccount: integer(env, 'SESSIONS_PER_ACCOUNT', 1000, 1),
     ...timeouts(env),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_IP', 200, 1),
     // Below a common limit of 1,024 open files, with room for the process's own.
