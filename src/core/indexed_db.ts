@@ -1,3 +1,10 @@
+/** A database of this origin: its name, its version, and the stores that version holds. */
+export interface DatabaseSchema {
+  readonly name: string;
+  readonly version: number;
+  readonly stores: readonly string[];
+}
+
 /** The outcome of an IndexedDB request. */
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -7,23 +14,20 @@ export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
 }
 
 /**
- * The database `name` of this origin, opened at the first call and kept open; its `stores` are
- * created on first use. A failed opening is tried again at the next call.
+ * The database of `schema`, opened at the first call and kept open; its stores are created on
+ * first use. A failed opening is tried again at the next call.
  */
-export function databaseOpener(
-  name: string,
-  stores: readonly string[],
-): () => Promise<IDBDatabase> {
+export function databaseOpener(schema: DatabaseSchema): () => Promise<IDBDatabase> {
   let database: Promise<IDBDatabase> | undefined;
   return () =>
-    (database ??= open(name, stores).catch((error: unknown) => {
+    (database ??= open(schema).catch((error: unknown) => {
       database = undefined;
       throw error;
     }));
 }
 
-function open(name: string, stores: readonly string[]): Promise<IDBDatabase> {
-  const request = indexedDB.open(name, 1);
+function open({ name, version, stores }: DatabaseSchema): Promise<IDBDatabase> {
+  const request = indexedDB.open(name, version);
   request.onupgradeneeded = () =>
     stores.forEach((store) => request.result.createObjectStore(store));
   return requestResult(request);

@@ -1,5 +1,6 @@
 import { databaseOpener, requestResult } from './indexed_db';
 import type { KeyValueStore } from './key_value_store';
+import { keyStore, secureDatabase, valueStore } from './secure_database';
 
 /**
  * The browser has no keystore, so values are sealed with AES-GCM under a non-extractable
@@ -7,9 +8,6 @@ import type { KeyValueStore } from './key_value_store';
  * never read it, and the raw storage holds no value in the clear. Each value is bound to its
  * name (additional data), so a sealed value cannot be moved to another key.
  */
-const databaseName = 'pelsa-morvel-secure';
-const keyStore = 'keys';
-const valueStore = 'values';
 const keyId = 'main';
 
 interface SealedValue {
@@ -17,7 +15,7 @@ interface SealedValue {
   data: ArrayBuffer;
 }
 
-const database = databaseOpener(databaseName, [keyStore, valueStore]);
+const database = databaseOpener(secureDatabase);
 let sealingKey: Promise<CryptoKey> | undefined;
 
 async function objectStore(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
