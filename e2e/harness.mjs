@@ -49,9 +49,16 @@ export function freePort() {
   });
 }
 
-/** Builds the web export of the project at `projectDir` (this one by default) into `outputDir`. */
+/**
+ * Builds the web export of the project at `projectDir` into `outputDir`: this one's as
+ * `npm run export:web` does (with the page head's start-up script), another one's as Expo does.
+ */
 export function buildWebExport(outputDir, env, projectDir = root) {
-  const result = spawnSync('expo', ['export', '--platform', 'web', '--output-dir', outputDir], {
+  const [command, ...args] =
+    projectDir === root
+      ? [process.execPath, join(root, 'scripts', 'export-web.mjs')]
+      : ['expo', 'export', '--platform', 'web'];
+  const result = spawnSync(command, [...args, '--output-dir', outputDir], {
     cwd: projectDir,
     env: { ...process.env, ...env },
     encoding: 'utf8',

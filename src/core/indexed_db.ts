@@ -1,3 +1,5 @@
+import { takeEarlyDatabase } from './early_start';
+
 /** A database of this origin: its name, its version, and the stores that version holds. */
 export interface DatabaseSchema {
   readonly name: string;
@@ -26,7 +28,12 @@ export function databaseOpener(schema: DatabaseSchema): () => Promise<IDBDatabas
     }));
 }
 
-function open({ name, version, stores }: DatabaseSchema): Promise<IDBDatabase> {
+/** The opening the web page's head began (once), unless it failed; else one of its own. */
+async function open(schema: DatabaseSchema): Promise<IDBDatabase> {
+  return (await takeEarlyDatabase(schema.name)) ?? openOwn(schema);
+}
+
+function openOwn({ name, version, stores }: DatabaseSchema): Promise<IDBDatabase> {
   const request = indexedDB.open(name, version);
   request.onupgradeneeded = () =>
     stores.forEach((store) => request.result.createObjectStore(store));

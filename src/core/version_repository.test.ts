@@ -4,6 +4,7 @@
 import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
 
+import { earlyStartKey, type EarlyAnswer } from './early_start';
 import { VersionInfo, VersionRepository } from './version_repository';
 
 describe('VersionRepository.isOutdated (installed 1.1.0)', () => {
@@ -69,5 +70,36 @@ describe('VersionRepository.fetch', () => {
   it('fails on an error status', async () => {
     reply = { status: 500, body: {} };
     await expect(VersionRepository.fetch()).rejects.toThrow();
+  });
+});
+
+describe("VersionRepository.fetch with the page head's request", () => {
+  const server = serveApi(() => ({ status: 200, body: { min_version: '1.0.0' } }));
+  const leave = (answer: EarlyAnswer) =>
+    Object.assign(globalThis, { [earlyStartKey]: { version: Promise.resolve(answer) } });
+  afterEach(() => delete (globalThis as Record<string, unknown>)[earlyStartKey]);
+
+  it('takes its answer once, then asks the server itself', async () => {
+    leave({ status: 200, body: '{"min_version":"1.2.0","download_url":"https://x.example/a"}' });
+    expect(await VersionRepository.fetch()).toEqual(
+      new VersionInfo('1.2.0', 'https://x.example/a'),
+    );
+    expect(server.requests).toHaveLength(0);
+    expect(await VersionRepository.fetch()).toEqual(new VersionInfo('1.0.0', ''));
+    expect(server.requests.map((r) => r.url)).toEqual(['/version']);
+  });
+
+  it.each<[string, EarlyAnswer]>([
+    ['no answer', { failure: 'TypeError: Failed to fetch' }],
+    ['an error status', { status: 500, body: '{"min_version":"9.0.0"}' }],
+    ['a refusal', { status: 401, body: '{}' }],
+    ['a body that is not JSON', { status: 200, body: '<html>' }],
+    ['an empty body', { status: 204, body: '' }],
+    ['an answer that is not an object', { status: 200, body: '["1.0.0"]' }],
+    ['a minimum that is not a string', { status: 200, body: '{"min_version":9}' }],
+  ])('fails on %s, without asking again', async (_, answer) => {
+    leave(answer);
+    await expect(VersionRepository.fetch()).rejects.toThrow();
+    expect(server.requests).toHaveLength(0);
   });
 });

@@ -1,5 +1,6 @@
 import { ApiClient } from './api_client';
 import { appVersion } from './constants';
+import { earlyAnswerJson, takeEarlyVersionAnswer } from './early_start';
 import { asJsonObject, optionalString } from './json';
 
 /** The server's answer to "/version": the lowest version it still serves, and where to update. */
@@ -20,7 +21,10 @@ export class VersionInfo {
 }
 
 export class VersionRepository {
+  /** The server's answer; on the web the first one may come from the request the page sent. */
   static async fetch(): Promise<VersionInfo> {
+    const early = takeEarlyVersionAnswer();
+    if (early) return VersionInfo.fromJson(earlyAnswerJson(await early));
     const { data } = await ApiClient.instance.client.get('/version', { skipAuth: true });
     return VersionInfo.fromJson(data);
   }

@@ -3,6 +3,7 @@ import * as Linking from 'expo-linking';
 import { Text } from 'react-native';
 
 import { BrelmoApp } from '@/app/app';
+import { earlyStartKey, type EarlyAnswer } from '@/core/early_start';
 import { navigationRef, pushPage, replaceStack } from '@/core/navigation';
 import { type Reply, serveApi } from '@/test/http_test_server';
 import { memoryStore } from '@/test/memory_secure_store';
@@ -57,6 +58,33 @@ describe('UpdateGate', () => {
     await showGate();
     expect(await screen.findByText(shows)).toBeTruthy();
     if (shows !== 'routed app') expect(screen.queryByText('routed app')).toBeNull();
+  });
+
+  describe("with the answer to the page head's request", () => {
+    const leave = (answer: Promise<EarlyAnswer>) =>
+      Object.assign(globalThis, { [earlyStartKey]: { version: answer } });
+    afterEach(() => delete (globalThis as Record<string, unknown>)[earlyStartKey]);
+
+    it('shows only the progress indicator until it comes, and asks the server nothing', async () => {
+      let arrive!: (answer: EarlyAnswer) => void;
+      leave(new Promise((resolve) => (arrive = resolve)));
+      await showGate();
+      expect(screen.getByTestId('update.gate.progress')).toBeTruthy();
+      await act(async () => arrive({ status: 200, body: '{"min_version":"1.0.0"}' }));
+      expect(await screen.findByText('routed app')).toBeTruthy();
+      expect(versionRequests()).toHaveLength(0);
+    });
+
+    it.each<[EarlyAnswer, string]>([
+      [{ status: 200, body: '{"min_version":"9.0.0"}' }, 'Actualización requerida'],
+      [{ status: 500, body: '{"min_version":"9.0.0"}' }, 'routed app'],
+      [{ failure: 'TypeError: Failed to fetch' }, 'routed app'],
+    ])('%j → %s', async (answer, shows) => {
+      leave(Promise.resolve(answer));
+      await showGate();
+      expect(await screen.findByText(shows)).toBeTruthy();
+      expect(versionRequests()).toHaveLength(0);
+    });
   });
 
   describe('the download button', () => {
