@@ -17,6 +17,29 @@ export default function startup(app) {
     await s.step('login');
   });
 
+  it("asks for the version once, from the page's head while the app's script downloads", async (t) => {
+    const s = await app.session('startup-early-version');
+    t.after(() => s.close());
+    const asked = [];
+    let heard;
+    const versionAsked = new Promise((resolve) => (heard = resolve));
+    s.page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname === '/version') {
+        asked.push(request);
+        heard();
+      }
+    });
+    // The app's script is held until the version request has gone out: only the head can send
+    // it then (without the head the page never gets its script, and the login page never shows).
+    await s.context.route('**/_expo/static/js/**', async (route) => {
+      await versionAsked;
+      await route.continue();
+    });
+    await s.open('/');
+    await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
+    assert.equal(asked.length, 1);
+  });
+
   it('draws the login page with the faces its head fetches at once, and fetches no other font', async (t) => {
     const s = await app.session('startup-fonts');
     t.after(() => s.close());
