@@ -232,10 +232,10 @@ try {
       `  ${pad('ratio, median of the rounds', 40)}${pad(ratio(ingresar.ratio), 12)}${ratio(complete.ratio)}`,
     );
     if (!setting.network) {
-      summary.push(['"Ingresar" laid out, loopback', ingresar.ratio, 1.15]);
+      summary.push(['"Ingresar" laid out, loopback', ingresar.ratio, 1.1]);
       summary.push(['First screen complete, loopback', complete.ratio, null]);
     } else {
-      summary.push(['First screen complete, emulated link', complete.ratio, 1.1]);
+      summary.push(['First screen complete, emulated link', complete.ratio, 1.05]);
     }
   }
 
