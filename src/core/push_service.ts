@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { ApiClient } from './api_client';
 import { notificationChannelId } from './constants';
 import { errorText } from './error_text';
+import { KnownPushToken } from './known_push_token';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { wasHeard } from './network_timeouts';
 import { pushClient } from './push_client';
@@ -146,9 +147,7 @@ export class PushService {
   private readonly foregroundListeners = new Set<MessageListener>();
   private readonly tapListeners = new Set<MessageListener>();
   private readonly reconnectListeners = new Set<() => void>();
-  /** The token the client last gave: its refresh event repeats it, and is no news. */
-  private knownToken: string | null = null;
-  private unregistering = false;
+  private readonly token = new KnownPushToken(() => this.messaging.getToken());
   /** The session that the device's registration is being made again for. */
   private registeringFor = -1;
   private readonly registration = new Retrying(() => this.registerAgain());
@@ -233,7 +232,7 @@ export class PushService {
    */
   async syncToken(): Promise<void> {
     await this.dropStaleToken();
-    const token = await this.currentToken();
+    const token = await this.token.read();
     if (!token) return;
     this.registeringFor = Session.instance.id;
     this.registration.cancel();
@@ -281,7 +280,7 @@ export class PushService {
     try {
       await SecureStore.instance.setPushTokenStale(true);
       await this.messaging.deleteToken();
-      this.knownToken = null;
+      this.token.forget();
       this.tokenToGiveUp = false;
       await SecureStore.instance.setPushTokenStale(false);
       return 'done';
@@ -303,9 +302,8 @@ export class PushService {
    */
   async unregister(signal?: AbortSignal): Promise<boolean> {
     // Reading the token makes FCM announce it as refreshed: no registration follows.
-    this.unregistering = true;
-    try {
-      const token = await this.currentToken();
+    return this.token.quietly(async () => {
+      const token = await this.token.read();
       if (!token) return true;
       try {
         await ApiClient.instance.client.delete(`/devices/${encodeURIComponent(token)}`, { signal });
@@ -313,9 +311,7 @@ export class PushService {
       } catch (error) {
         return wasHeard(error);
       }
-    } finally {
-      this.unregistering = false;
-    }
+    });
   }
 
   /** Sends one token to the server; never fails. Resolves to how it went. */
@@ -332,19 +328,12 @@ export class PushService {
     }
   }
 
-  private async currentToken(): Promise<string | null> {
-    const token = await this.messaging.getToken();
-    this.knownToken = token;
-    return token;
-  }
-
   /**
    * A new token is registered at once, with whatever access token is stored (none when nobody
    * is signed in); while a session lasts, a failure is sent again.
    */
   private onTokenRefreshed(token: string): void {
-    if (this.unregistering || token === this.knownToken) return;
-    this.knownToken = token;
+    if (!this.token.isNews(token)) return;
     const session = Session.instance.id;
     void this._register(token).then((outcome) => {
       if (outcome === 'done') this.registered();
@@ -377,7 +366,7 @@ export class PushService {
   private async registerAgain(): Promise<AttemptOutcome> {
     const session = Session.instance;
     if (!session.live || session.id !== this.registeringFor) return 'stop';
-    const token = await this.currentToken();
+    const token = await this.token.read();
     if (!token) return 'stop';
     const outcome = await this._register(token);
     if (outcome === 'done') {
