@@ -1,8 +1,8 @@
-import { isAxiosError } from 'axios';
 import { Platform } from 'react-native';
 
 import { ApiClient } from './api_client';
 import { notificationChannelId } from './constants';
+import { DeviceRegistration, registrationOutcome } from './device_registration';
 import { errorText } from './error_text';
 import { KnownPushToken } from './known_push_token';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
@@ -54,30 +54,6 @@ function log(line: string): void {
 
 function titleOf(message: PushMessage): string {
   return message.notification?.title ?? 'null';
-}
-
-/** A Retry-After header's wait: seconds, or an HTTP date. */
-function retryAfterMs(header: unknown): number | undefined {
-  if (typeof header !== 'string' || header.trim() === '') return undefined;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds)) return Math.max(seconds, 0) * 1000;
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(date - Date.now(), 0);
-}
-
-/**
- * Whether a registration that failed with `error` is worth sending again: after no answer or a
- * failing server (5xx) with the growing wait; after a busy one (408, 429) once its Retry-After
- * has passed. A refusal (another 4xx), or a session that ended meanwhile, is not.
- */
-function registrationOutcome(error: unknown): AttemptOutcome {
-  if (!isAxiosError(error)) return 'stop';
-  const response = error.response;
-  if (response === undefined || response.status >= 500) return {};
-  if (response.status === 408 || response.status === 429) {
-    return { retryInMs: retryAfterMs(response.headers['retry-after']) };
-  }
-  return 'stop';
 }
 
 function deeplinkOf(message: PushMessage): string | null {
@@ -148,15 +124,21 @@ export class PushService {
   private readonly tapListeners = new Set<MessageListener>();
   private readonly reconnectListeners = new Set<() => void>();
   private readonly token = new KnownPushToken(() => this.messaging.getToken());
-  /** The session that the device's registration is being made again for. */
-  private registeringFor = -1;
-  private readonly registration = new Retrying(() => this.registerAgain());
+  private readonly registration = new DeviceRegistration({
+    readToken: () => this.token.read(),
+    send: (token) => this.registerToken(token),
+    // Read from the start again: a stream the server refused has stopped.
+    heldAgain: () => {
+      this.messaging.stop();
+      this.messaging.start();
+    },
+  });
   /** Whether the token is still to be given up: what reaches it is the last user's. */
   private tokenToGiveUp = false;
   private readonly givingUp = new Retrying(async () => {
     const outcome = await this.giveUpOnce();
     // Someone signed in meanwhile: the device needs a registration with its new token.
-    if (outcome === 'done' && Session.instance.live) this.registerForSession();
+    if (outcome === 'done' && Session.instance.live) this.registration.start();
     return outcome;
   });
 
@@ -187,20 +169,18 @@ export class PushService {
     });
     if (Platform.OS === 'android') await localNotifications().createChannel(notificationChannel);
     await this.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    this.messaging.onTokenRefresh((token) => this.onTokenRefreshed(token));
+    this.messaging.onTokenRefresh((token) => {
+      if (this.token.isNews(token)) void this.registration.registerAnnounced(token);
+    });
     this.messaging.onMessage((message, fromAnotherTab) => {
       // One notification per message, however many tabs are open.
       if (!fromAnotherTab) this._onForegroundMessage(message);
       this.foregroundListeners.forEach((listener) => listener(message));
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
-    this.messaging.onRefused(() => this.onStreamRefused());
+    this.messaging.onRefused(() => this.registration.refused());
     this.messaging.onReconnected(() => this.reconnectListeners.forEach((listener) => listener()));
-    // A registration being made again belongs to its session alone: it stops when that ends,
-    // or when another tab's sign-in replaces it.
-    Session.instance.onChange((change) => {
-      if (change.kind === 'ended' || change.elsewhere) this.registration.cancel();
-    });
+    this.registration.followSession();
     const initial = await this.messaging.getInitialMessage();
     if (initial) this._onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
@@ -234,11 +214,7 @@ export class PushService {
     await this.dropStaleToken();
     const token = await this.token.read();
     if (!token) return;
-    this.registeringFor = Session.instance.id;
-    this.registration.cancel();
-    const outcome = await this._register(token);
-    if (outcome === 'done') this.registered();
-    else if (outcome !== 'stop') this.registration.failed(outcome);
+    await this.registration.register(token);
     this.startReceiving();
   }
 
@@ -328,53 +304,10 @@ export class PushService {
     }
   }
 
-  /**
-   * A new token is registered at once, with whatever access token is stored (none when nobody
-   * is signed in); while a session lasts, a failure is sent again.
-   */
-  private onTokenRefreshed(token: string): void {
-    if (!this.token.isNews(token)) return;
-    const session = Session.instance.id;
-    void this._register(token).then((outcome) => {
-      if (outcome === 'done') this.registered();
-      else if (outcome !== 'stop' && Session.instance.live && Session.instance.id === session) {
-        this.registeringFor = session;
-        this.registration.failed(outcome);
-      }
-    });
-  }
-
-  /**
-   * The server refused this device's stream: it does not know the device (a registration
-   * that failed, or a server that lost it). While the session lasts, the device registers
-   * again after the growing wait, then reads the stream again. Were the session over at the
-   * server, the registration's renewal ends it here too.
-   */
-  private onStreamRefused(): void {
-    if (!Session.instance.live) return;
-    if (!this.registration.pending) this.registeringFor = Session.instance.id;
-    this.registration.failed();
-  }
-
-  /** Registers the device for the session under way, now and again until it holds. */
-  private registerForSession(): void {
-    this.registration.cancel();
-    this.registeringFor = Session.instance.id;
-    this.registration.start();
-  }
-
-  private async registerAgain(): Promise<AttemptOutcome> {
-    const session = Session.instance;
-    if (!session.live || session.id !== this.registeringFor) return 'stop';
-    const token = await this.token.read();
-    if (!token) return 'stop';
+  /** Sends one token to the server, and notes a registration that held. */
+  private async registerToken(token: string): Promise<AttemptOutcome> {
     const outcome = await this._register(token);
-    if (outcome === 'done') {
-      this.registered();
-      // Read from the start again: a stream the server refused has stopped.
-      this.messaging.stop();
-      this.messaging.start();
-    }
+    if (outcome === 'done') this.registered();
     return outcome;
   }
 
