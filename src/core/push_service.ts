@@ -8,9 +8,10 @@ import { KnownPushToken } from './known_push_token';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { wasHeard } from './network_timeouts';
 import { pushClient } from './push_client';
-import { Retrying, type AttemptOutcome } from './retry';
-import { SecureStore } from './secure_storage';
+import { pushLog } from './push_log';
+import { type AttemptOutcome } from './retry';
 import { Session } from './session';
+import { StalePushToken } from './stale_push_token';
 import type {
   LocalNotifications,
   MessageListener,
@@ -46,10 +47,6 @@ let _localNotifications: LocalNotifications | undefined;
 
 function localNotifications(): LocalNotifications {
   return (_localNotifications ??= platformLocalNotifications);
-}
-
-function log(line: string): void {
-  console.debug(`[FCM] ${line}`);
 }
 
 function titleOf(message: PushMessage): string {
@@ -105,7 +102,7 @@ export async function clearDeliveredNotifications(): Promise<void> {
  */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await pushClient.initialize();
-  log(`background: ${titleOf(message)}`);
+  pushLog(`background: ${titleOf(message)}`);
 }
 
 /**
@@ -133,13 +130,14 @@ export class PushService {
       this.messaging.start();
     },
   });
-  /** Whether the token is still to be given up: what reaches it is the last user's. */
-  private tokenToGiveUp = false;
-  private readonly givingUp = new Retrying(async () => {
-    const outcome = await this.giveUpOnce();
-    // Someone signed in meanwhile: the device needs a registration with its new token.
-    if (outcome === 'done' && Session.instance.live) this.registration.start();
-    return outcome;
+  private readonly staleToken = new StalePushToken({
+    deleteToken: async () => {
+      await this.messaging.deleteToken();
+      this.token.forget();
+    },
+    givenUpLate: () => {
+      if (Session.instance.live) this.registration.start();
+    },
   });
 
   private constructor(private readonly messaging: PushMessaging) {}
@@ -185,7 +183,7 @@ export class PushService {
     if (initial) this._onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
     // the start.
-    void this.dropStaleToken();
+    void this.staleToken.giveUpLeftOver();
   }
 
   /** `listener` hears each message received in the foreground, after it has been shown. */
@@ -211,7 +209,7 @@ export class PushService {
    * A registration that fails is made again, with a growing wait, while the session lasts.
    */
   async syncToken(): Promise<void> {
-    await this.dropStaleToken();
+    await this.staleToken.giveUpLeftOver();
     const token = await this.token.read();
     if (!token) return;
     await this.registration.register(token);
@@ -234,7 +232,7 @@ export class PushService {
    */
   retryRegistration(): void {
     this.registration.retryNow();
-    this.givingUp.retryNow();
+    this.staleToken.retryNow();
   }
 
   /**
@@ -244,31 +242,8 @@ export class PushService {
    * network for it: a failure is tried again with a growing wait, and at the next start if
    * the app is closed meanwhile. Resolves after the first attempt; never fails.
    */
-  async giveUpToken(): Promise<void> {
-    this.tokenToGiveUp = true;
-    // This attempt takes the place of one waiting.
-    this.givingUp.cancel();
-    const outcome = await this.giveUpOnce();
-    if (outcome !== 'done') this.givingUp.failed();
-  }
-
-  private async giveUpOnce(): Promise<AttemptOutcome> {
-    try {
-      await SecureStore.instance.setPushTokenStale(true);
-      await this.messaging.deleteToken();
-      this.token.forget();
-      this.tokenToGiveUp = false;
-      await SecureStore.instance.setPushTokenStale(false);
-      return 'done';
-    } catch (error) {
-      log(`token not given up: ${errorText(error)}`);
-      return {};
-    }
-  }
-
-  private async dropStaleToken(): Promise<void> {
-    const stale = await SecureStore.instance.isPushTokenStale().catch(() => false);
-    if (stale) await this.giveUpToken();
+  giveUpToken(): Promise<void> {
+    return this.staleToken.giveUp();
   }
 
   /**
@@ -299,7 +274,7 @@ export class PushService {
       });
       return 'done';
     } catch (error) {
-      log(`register failed: ${errorText(error)}`);
+      pushLog(`register failed: ${errorText(error)}`);
       return registrationOutcome(error);
     }
   }
@@ -307,19 +282,8 @@ export class PushService {
   /** Sends one token to the server, and notes a registration that held. */
   private async registerToken(token: string): Promise<AttemptOutcome> {
     const outcome = await this._register(token);
-    if (outcome === 'done') this.registered();
+    if (outcome === 'done') this.staleToken.replaced();
     return outcome;
-  }
-
-  /**
-   * The device is now this session's at the server, which takes it from whatever session had
-   * it before: a token still waiting to be given up need not be.
-   */
-  private registered(): void {
-    if (!this.tokenToGiveUp) return;
-    this.tokenToGiveUp = false;
-    this.givingUp.cancel();
-    void SecureStore.instance.setPushTokenStale(false).catch(() => {});
   }
 
   /**
@@ -327,9 +291,9 @@ export class PushService {
    * token is still to be given up: the message is then the last user's.
    */
   _onForegroundMessage(message: PushMessage): void {
-    log(`foreground: ${titleOf(message)}`);
+    pushLog(`foreground: ${titleOf(message)}`);
     if (!message.notification) return;
-    if (!Session.instance.live || this.tokenToGiveUp) return;
+    if (!Session.instance.live || this.staleToken.pending) return;
     void localNotifications()
       .show({
         id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),
@@ -338,7 +302,7 @@ export class PushService {
         channel: notificationChannel,
         payload: deeplinkOf(message) ?? '',
       })
-      .catch((error: unknown) => log(`show failed: ${errorText(error)}`));
+      .catch((error: unknown) => pushLog(`show failed: ${errorText(error)}`));
   }
 
   _onMessageTap(message: PushMessage): void {
