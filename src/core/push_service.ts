@@ -5,6 +5,7 @@ import { notificationChannelId } from './constants';
 import { DeviceRegistration, registrationOutcome } from './device_registration';
 import { errorText } from './error_text';
 import { KnownPushToken } from './known_push_token';
+import { Listeners } from './listeners';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { wasHeard } from './network_timeouts';
 import { pushClient } from './push_client';
@@ -117,9 +118,9 @@ export class PushService {
     return (PushService.#instance ??= new PushService(pushClient.messaging()));
   }
 
-  private readonly foregroundListeners = new Set<MessageListener>();
-  private readonly tapListeners = new Set<MessageListener>();
-  private readonly reconnectListeners = new Set<() => void>();
+  private readonly foregroundListeners = new Listeners<[PushMessage]>();
+  private readonly tapListeners = new Listeners<[PushMessage]>();
+  private readonly reconnectListeners = new Listeners<[]>();
   private readonly token = new KnownPushToken(() => this.messaging.getToken());
   private readonly registration = new DeviceRegistration({
     readToken: () => this.token.read(),
@@ -173,11 +174,11 @@ export class PushService {
     this.messaging.onMessage((message, fromAnotherTab) => {
       // One notification per message, however many tabs are open.
       if (!fromAnotherTab) this._onForegroundMessage(message);
-      this.foregroundListeners.forEach((listener) => listener(message));
+      this.foregroundListeners.emit(message);
     });
     this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
     this.messaging.onRefused(() => this.registration.refused());
-    this.messaging.onReconnected(() => this.reconnectListeners.forEach((listener) => listener()));
+    this.messaging.onReconnected(() => this.reconnectListeners.emit());
     this.registration.followSession();
     const initial = await this.messaging.getInitialMessage();
     if (initial) this._onTapped(initial);
@@ -188,20 +189,17 @@ export class PushService {
 
   /** `listener` hears each message received in the foreground, after it has been shown. */
   onForegroundMessage(listener: MessageListener): () => void {
-    this.foregroundListeners.add(listener);
-    return () => this.foregroundListeners.delete(listener);
+    return this.foregroundListeners.add(listener);
   }
 
   /** `listener` hears each tapped push notification, after its link has been opened. */
   onMessageTap(listener: MessageListener): () => void {
-    this.tapListeners.add(listener);
-    return () => this.tapListeners.delete(listener);
+    return this.tapListeners.add(listener);
   }
 
   /** `listener` hears that messages arrive again after a break, which may have lost some. */
   onReconnected(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+    return this.reconnectListeners.add(listener);
   }
 
   /**
@@ -312,6 +310,6 @@ export class PushService {
 
   private _onTapped(message: PushMessage): void {
     this._onMessageTap(message);
-    this.tapListeners.forEach((listener) => listener(message));
+    this.tapListeners.emit(message);
   }
 }
