@@ -10,7 +10,7 @@ import { localNotifications as platformLocalNotifications } from './local_notifi
 import { wasHeard } from './network_timeouts';
 import { pushClient } from './push_client';
 import { pushLog } from './push_log';
-import { type AttemptOutcome } from './retry';
+import type { AttemptOutcome } from './retry';
 import { Session } from './session';
 import { StalePushToken } from './stale_push_token';
 import type {
@@ -59,21 +59,6 @@ function deeplinkOf(message: PushMessage): string | null {
   return typeof link === 'string' ? link : null;
 }
 
-/**
- * Opens an address outside the app without waiting for the launch. Only web addresses are
- * opened: a push payload must not launch arbitrary intents or scripts.
- */
-function _launchDeeplink(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (!isWebAddress(url)) return;
-  urlLauncher.open(address).catch(() => {});
-}
-
 /** Shows `count` on the app's icon, where the launcher supports it. Never fails. */
 export async function setAppBadge(count: number): Promise<void> {
   await localNotifications()
@@ -112,10 +97,10 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
  * app: until start-up has initialised it, every use fails with the client's error.
  */
 export class PushService {
-  static #instance: PushService | undefined;
+  private static created: PushService | undefined;
 
   static get instance(): PushService {
-    return (PushService.#instance ??= new PushService(pushClient.messaging()));
+    return (PushService.created ??= new PushService(pushClient.messaging()));
   }
 
   private readonly foregroundListeners = new Listeners<[PushMessage]>();
@@ -137,6 +122,7 @@ export class PushService {
       this.token.forget();
     },
     givenUpLate: () => {
+      // Someone signed in meanwhile: the device needs a registration with its new token.
       if (Session.instance.live) this.registration.start();
     },
   });
@@ -163,7 +149,7 @@ export class PushService {
     await localNotifications().initialize({
       androidIcon,
       onTap: (payload) => {
-        if (payload) _launchDeeplink(payload);
+        if (payload) this._launchDeeplink(payload);
       },
     });
     if (Platform.OS === 'android') await localNotifications().createChannel(notificationChannel);
@@ -176,12 +162,12 @@ export class PushService {
       if (!fromAnotherTab) this._onForegroundMessage(message);
       this.foregroundListeners.emit(message);
     });
-    this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
+    this.messaging.onMessageOpenedApp((message) => this.onTapped(message));
     this.messaging.onRefused(() => this.registration.refused());
     this.messaging.onReconnected(() => this.reconnectListeners.emit());
     this.registration.followSession();
     const initial = await this.messaging.getInitialMessage();
-    if (initial) this._onTapped(initial);
+    if (initial) this.onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
     // the start.
     void this.staleToken.giveUpLeftOver();
@@ -305,10 +291,25 @@ export class PushService {
 
   _onMessageTap(message: PushMessage): void {
     const link = deeplinkOf(message);
-    if (link) _launchDeeplink(link);
+    if (link) this._launchDeeplink(link);
   }
 
-  private _onTapped(message: PushMessage): void {
+  /**
+   * Opens an address outside the app without waiting for the launch. Only web addresses are
+   * opened: a push payload must not launch arbitrary intents or scripts.
+   */
+  _launchDeeplink(address: string): void {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    if (!isWebAddress(url)) return;
+    urlLauncher.open(address).catch(() => {});
+  }
+
+  private onTapped(message: PushMessage): void {
     this._onMessageTap(message);
     this.tapListeners.emit(message);
   }
