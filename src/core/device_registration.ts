@@ -36,7 +36,10 @@ export interface RegistrationSteps {
   readToken(): Promise<string | null>;
   /** Sends one token to the server; never fails. Resolves to how it went. */
   send(token: string): Promise<AttemptOutcome>;
-  /** A registration made again has held: the stream, which the server may have refused, is read anew. */
+  /**
+   * A registration made again has held: the stream, which the server may have refused, is
+   * read anew.
+   */
   heldAgain(): void;
 }
 

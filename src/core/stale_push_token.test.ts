@@ -60,11 +60,14 @@ it('gives nothing up once a new registration has taken the device from the sessi
   expect([steps.deleteToken.mock.calls.length, marked(), token.pending]).toEqual([1, false, false]);
 });
 
+const unreadable = () =>
+  memorySecureStoreModule.getItemAsync.mockRejectedValueOnce(new Error('locked'));
+
 it.each`
-  store               | setUp                                                                                    | givesUp
-  ${'marks a token'}  | ${() => memoryStore.set('stale_push_token', '1')}                                        | ${true}
-  ${'marks none'}     | ${() => {}}                                                                              | ${false}
-  ${'cannot be read'} | ${() => memorySecureStoreModule.getItemAsync.mockRejectedValueOnce(new Error('locked'))} | ${false}
+  store               | setUp                                             | givesUp
+  ${'marks a token'}  | ${() => memoryStore.set('stale_push_token', '1')} | ${true}
+  ${'marks none'}     | ${() => {}}                                       | ${false}
+  ${'cannot be read'} | ${unreadable}                                     | ${false}
 `(
   'at start, when the store $store, gives up a token left over: $givesUp',
   async ({ setUp, givesUp }) => {
