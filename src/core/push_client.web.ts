@@ -1,5 +1,6 @@
 import { apiBaseUrl } from './config';
 import { deviceToken } from './device_token.web';
+import { Listeners } from './listeners';
 import { MessageStream } from './message_stream.web';
 import type { PushClient, PushMessaging, ReceivedListener } from './push_types';
 import { SharedStream, type TabNews } from './shared_stream.web';
@@ -11,8 +12,8 @@ import { openTabChannel } from './tab_channel';
  */
 class StreamMessaging implements PushMessaging {
   private stream: SharedStream | null = null;
-  private readonly refusalListeners = new Set<() => void>();
-  private readonly reconnectListeners = new Set<() => void>();
+  private readonly refusalListeners = new Listeners<[]>();
+  private readonly reconnectListeners = new Listeners<[]>();
 
   async requestPermission(): Promise<void> {
     if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
@@ -35,7 +36,7 @@ class StreamMessaging implements PushMessaging {
     this.stream = new SharedStream(
       {
         received: listener,
-        reconnected: () => this.reconnectListeners.forEach((heard) => heard()),
+        reconnected: () => this.reconnectListeners.emit(),
       },
       (events) =>
         new MessageStream(
@@ -44,7 +45,7 @@ class StreamMessaging implements PushMessaging {
             url: `${apiBaseUrl}/push/stream`,
             headers: () => ({ 'X-Device-Token': deviceToken.get() }),
           },
-          { ...events, refused: () => this.refusalListeners.forEach((refused) => refused()) },
+          { ...events, refused: () => this.refusalListeners.emit() },
         ),
       globalThis.navigator?.locks,
       openTabChannel<TabNews>('pelsa-morvel.push'),

@@ -356,9 +356,11 @@ describe('device registration', () => {
       queueMicrotask(() => emit('token refresh', 'device:token'));
       return 'device:token';
     });
+    // A registration would begin at the event itself: none may have begun by now.
+    const registered = jest.spyOn(service, '_register');
     await service.unregister();
     emit('token refresh', 'device:token');
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(registered).not.toHaveBeenCalled();
     expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual([
       'DELETE /devices/device%3Atoken',
     ]);

@@ -1,15 +1,18 @@
-import { isAxiosError } from 'axios';
 import { Platform } from 'react-native';
 
 import { ApiClient } from './api_client';
 import { notificationChannelId } from './constants';
+import { DeviceRegistration, registrationOutcome } from './device_registration';
 import { errorText } from './error_text';
+import { KnownPushToken } from './known_push_token';
+import { Listeners } from './listeners';
 import { localNotifications as platformLocalNotifications } from './local_notifications';
 import { wasHeard } from './network_timeouts';
 import { pushClient } from './push_client';
-import { Retrying, type AttemptOutcome } from './retry';
-import { SecureStore } from './secure_storage';
+import { pushLog } from './push_log';
+import type { AttemptOutcome } from './retry';
 import { Session } from './session';
+import { StalePushToken } from './stale_push_token';
 import type {
   LocalNotifications,
   MessageListener,
@@ -47,56 +50,13 @@ function localNotifications(): LocalNotifications {
   return (_localNotifications ??= platformLocalNotifications);
 }
 
-function log(line: string): void {
-  console.debug(`[FCM] ${line}`);
-}
-
 function titleOf(message: PushMessage): string {
   return message.notification?.title ?? 'null';
-}
-
-/** A Retry-After header's wait: seconds, or an HTTP date. */
-function retryAfterMs(header: unknown): number | undefined {
-  if (typeof header !== 'string' || header.trim() === '') return undefined;
-  const seconds = Number(header);
-  if (Number.isFinite(seconds)) return Math.max(seconds, 0) * 1000;
-  const date = Date.parse(header);
-  return Number.isNaN(date) ? undefined : Math.max(date - Date.now(), 0);
-}
-
-/**
- * Whether a registration that failed with `error` is worth sending again: after no answer or a
- * failing server (5xx) with the growing wait; after a busy one (408, 429) once its Retry-After
- * has passed. A refusal (another 4xx), or a session that ended meanwhile, is not.
- */
-function registrationOutcome(error: unknown): AttemptOutcome {
-  if (!isAxiosError(error)) return 'stop';
-  const response = error.response;
-  if (response === undefined || response.status >= 500) return {};
-  if (response.status === 408 || response.status === 429) {
-    return { retryInMs: retryAfterMs(response.headers['retry-after']) };
-  }
-  return 'stop';
 }
 
 function deeplinkOf(message: PushMessage): string | null {
   const link = message.data.deeplink_url;
   return typeof link === 'string' ? link : null;
-}
-
-/**
- * Opens an address outside the app without waiting for the launch. Only web addresses are
- * opened: a push payload must not launch arbitrary intents or scripts.
- */
-function _launchDeeplink(address: string): void {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return;
-  }
-  if (!isWebAddress(url)) return;
-  urlLauncher.open(address).catch(() => {});
 }
 
 /** Shows `count` on the app's icon, where the launcher supports it. Never fails. */
@@ -128,7 +88,7 @@ export async function clearDeliveredNotifications(): Promise<void> {
  */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await pushClient.initialize();
-  log(`background: ${titleOf(message)}`);
+  pushLog(`background: ${titleOf(message)}`);
 }
 
 /**
@@ -137,28 +97,34 @@ export async function firebaseMessagingBackgroundHandler(message: PushMessage): 
  * app: until start-up has initialised it, every use fails with the client's error.
  */
 export class PushService {
-  static #instance: PushService | undefined;
+  private static created: PushService | undefined;
 
   static get instance(): PushService {
-    return (PushService.#instance ??= new PushService(pushClient.messaging()));
+    return (PushService.created ??= new PushService(pushClient.messaging()));
   }
 
-  private readonly foregroundListeners = new Set<MessageListener>();
-  private readonly tapListeners = new Set<MessageListener>();
-  private readonly reconnectListeners = new Set<() => void>();
-  /** The token the client last gave: its refresh event repeats it, and is no news. */
-  private knownToken: string | null = null;
-  private unregistering = false;
-  /** The session that the device's registration is being made again for. */
-  private registeringFor = -1;
-  private readonly registration = new Retrying(() => this.registerAgain());
-  /** Whether the token is still to be given up: what reaches it is the last user's. */
-  private tokenToGiveUp = false;
-  private readonly givingUp = new Retrying(async () => {
-    const outcome = await this.giveUpOnce();
-    // Someone signed in meanwhile: the device needs a registration with its new token.
-    if (outcome === 'done' && Session.instance.live) this.registerForSession();
-    return outcome;
+  private readonly foregroundListeners = new Listeners<[PushMessage]>();
+  private readonly tapListeners = new Listeners<[PushMessage]>();
+  private readonly reconnectListeners = new Listeners<[]>();
+  private readonly token = new KnownPushToken(() => this.messaging.getToken());
+  private readonly registration = new DeviceRegistration({
+    readToken: () => this.token.read(),
+    send: (token) => this.registerToken(token),
+    // Read from the start again: a stream the server refused has stopped.
+    heldAgain: () => {
+      this.messaging.stop();
+      this.messaging.start();
+    },
+  });
+  private readonly staleToken = new StalePushToken({
+    deleteToken: async () => {
+      await this.messaging.deleteToken();
+      this.token.forget();
+    },
+    givenUpLate: () => {
+      // Someone signed in meanwhile: the device needs a registration with its new token.
+      if (Session.instance.live) this.registration.start();
+    },
   });
 
   private constructor(private readonly messaging: PushMessaging) {}
@@ -183,48 +149,43 @@ export class PushService {
     await localNotifications().initialize({
       androidIcon,
       onTap: (payload) => {
-        if (payload) _launchDeeplink(payload);
+        if (payload) this._launchDeeplink(payload);
       },
     });
     if (Platform.OS === 'android') await localNotifications().createChannel(notificationChannel);
     await this.messaging.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
-    this.messaging.onTokenRefresh((token) => this.onTokenRefreshed(token));
+    this.messaging.onTokenRefresh((token) => {
+      if (this.token.isNews(token)) void this.registration.registerAnnounced(token);
+    });
     this.messaging.onMessage((message, fromAnotherTab) => {
       // One notification per message, however many tabs are open.
       if (!fromAnotherTab) this._onForegroundMessage(message);
-      this.foregroundListeners.forEach((listener) => listener(message));
+      this.foregroundListeners.emit(message);
     });
-    this.messaging.onMessageOpenedApp((message) => this._onTapped(message));
-    this.messaging.onRefused(() => this.onStreamRefused());
-    this.messaging.onReconnected(() => this.reconnectListeners.forEach((listener) => listener()));
-    // A registration being made again belongs to its session alone: it stops when that ends,
-    // or when another tab's sign-in replaces it.
-    Session.instance.onChange((change) => {
-      if (change.kind === 'ended' || change.elsewhere) this.registration.cancel();
-    });
+    this.messaging.onMessageOpenedApp((message) => this.onTapped(message));
+    this.messaging.onRefused(() => this.registration.refused());
+    this.messaging.onReconnected(() => this.reconnectListeners.emit());
+    this.registration.followSession();
     const initial = await this.messaging.getInitialMessage();
-    if (initial) this._onTapped(initial);
+    if (initial) this.onTapped(initial);
     // A token that could not be given up in an earlier run is tried again, without holding
     // the start.
-    void this.dropStaleToken();
+    void this.staleToken.giveUpLeftOver();
   }
 
   /** `listener` hears each message received in the foreground, after it has been shown. */
   onForegroundMessage(listener: MessageListener): () => void {
-    this.foregroundListeners.add(listener);
-    return () => this.foregroundListeners.delete(listener);
+    return this.foregroundListeners.add(listener);
   }
 
   /** `listener` hears each tapped push notification, after its link has been opened. */
   onMessageTap(listener: MessageListener): () => void {
-    this.tapListeners.add(listener);
-    return () => this.tapListeners.delete(listener);
+    return this.tapListeners.add(listener);
   }
 
   /** `listener` hears that messages arrive again after a break, which may have lost some. */
   onReconnected(listener: () => void): () => void {
-    this.reconnectListeners.add(listener);
-    return () => this.reconnectListeners.delete(listener);
+    return this.reconnectListeners.add(listener);
   }
 
   /**
@@ -232,14 +193,10 @@ export class PushService {
    * A registration that fails is made again, with a growing wait, while the session lasts.
    */
   async syncToken(): Promise<void> {
-    await this.dropStaleToken();
-    const token = await this.currentToken();
+    await this.staleToken.giveUpLeftOver();
+    const token = await this.token.read();
     if (!token) return;
-    this.registeringFor = Session.instance.id;
-    this.registration.cancel();
-    const outcome = await this._register(token);
-    if (outcome === 'done') this.registered();
-    else if (outcome !== 'stop') this.registration.failed(outcome);
+    await this.registration.register(token);
     this.startReceiving();
   }
 
@@ -259,7 +216,7 @@ export class PushService {
    */
   retryRegistration(): void {
     this.registration.retryNow();
-    this.givingUp.retryNow();
+    this.staleToken.retryNow();
   }
 
   /**
@@ -269,31 +226,8 @@ export class PushService {
    * network for it: a failure is tried again with a growing wait, and at the next start if
    * the app is closed meanwhile. Resolves after the first attempt; never fails.
    */
-  async giveUpToken(): Promise<void> {
-    this.tokenToGiveUp = true;
-    // This attempt takes the place of one waiting.
-    this.givingUp.cancel();
-    const outcome = await this.giveUpOnce();
-    if (outcome !== 'done') this.givingUp.failed();
-  }
-
-  private async giveUpOnce(): Promise<AttemptOutcome> {
-    try {
-      await SecureStore.instance.setPushTokenStale(true);
-      await this.messaging.deleteToken();
-      this.knownToken = null;
-      this.tokenToGiveUp = false;
-      await SecureStore.instance.setPushTokenStale(false);
-      return 'done';
-    } catch (error) {
-      log(`token not given up: ${errorText(error)}`);
-      return {};
-    }
-  }
-
-  private async dropStaleToken(): Promise<void> {
-    const stale = await SecureStore.instance.isPushTokenStale().catch(() => false);
-    if (stale) await this.giveUpToken();
+  giveUpToken(): Promise<void> {
+    return this.staleToken.giveUp();
   }
 
   /**
@@ -303,9 +237,8 @@ export class PushService {
    */
   async unregister(signal?: AbortSignal): Promise<boolean> {
     // Reading the token makes FCM announce it as refreshed: no registration follows.
-    this.unregistering = true;
-    try {
-      const token = await this.currentToken();
+    return this.token.quietly(async () => {
+      const token = await this.token.read();
       if (!token) return true;
       try {
         await ApiClient.instance.client.delete(`/devices/${encodeURIComponent(token)}`, { signal });
@@ -313,9 +246,7 @@ export class PushService {
       } catch (error) {
         return wasHeard(error);
       }
-    } finally {
-      this.unregistering = false;
-    }
+    });
   }
 
   /** Sends one token to the server; never fails. Resolves to how it went. */
@@ -327,77 +258,16 @@ export class PushService {
       });
       return 'done';
     } catch (error) {
-      log(`register failed: ${errorText(error)}`);
+      pushLog(`register failed: ${errorText(error)}`);
       return registrationOutcome(error);
     }
   }
 
-  private async currentToken(): Promise<string | null> {
-    const token = await this.messaging.getToken();
-    this.knownToken = token;
-    return token;
-  }
-
-  /**
-   * A new token is registered at once, with whatever access token is stored (none when nobody
-   * is signed in); while a session lasts, a failure is sent again.
-   */
-  private onTokenRefreshed(token: string): void {
-    if (this.unregistering || token === this.knownToken) return;
-    this.knownToken = token;
-    const session = Session.instance.id;
-    void this._register(token).then((outcome) => {
-      if (outcome === 'done') this.registered();
-      else if (outcome !== 'stop' && Session.instance.live && Session.instance.id === session) {
-        this.registeringFor = session;
-        this.registration.failed(outcome);
-      }
-    });
-  }
-
-  /**
-   * The server refused this device's stream: it does not know the device (a registration
-   * that failed, or a server that lost it). While the session lasts, the device registers
-   * again after the growing wait, then reads the stream again. Were the session over at the
-   * server, the registration's renewal ends it here too.
-   */
-  private onStreamRefused(): void {
-    if (!Session.instance.live) return;
-    if (!this.registration.pending) this.registeringFor = Session.instance.id;
-    this.registration.failed();
-  }
-
-  /** Registers the device for the session under way, now and again until it holds. */
-  private registerForSession(): void {
-    this.registration.cancel();
-    this.registeringFor = Session.instance.id;
-    this.registration.start();
-  }
-
-  private async registerAgain(): Promise<AttemptOutcome> {
-    const session = Session.instance;
-    if (!session.live || session.id !== this.registeringFor) return 'stop';
-    const token = await this.currentToken();
-    if (!token) return 'stop';
+  /** Sends one token to the server, and notes a registration that held. */
+  private async registerToken(token: string): Promise<AttemptOutcome> {
     const outcome = await this._register(token);
-    if (outcome === 'done') {
-      this.registered();
-      // Read from the start again: a stream the server refused has stopped.
-      this.messaging.stop();
-      this.messaging.start();
-    }
+    if (outcome === 'done') this.staleToken.replaced();
     return outcome;
-  }
-
-  /**
-   * The device is now this session's at the server, which takes it from whatever session had
-   * it before: a token still waiting to be given up need not be.
-   */
-  private registered(): void {
-    if (!this.tokenToGiveUp) return;
-    this.tokenToGiveUp = false;
-    this.givingUp.cancel();
-    void SecureStore.instance.setPushTokenStale(false).catch(() => {});
   }
 
   /**
@@ -405,9 +275,9 @@ export class PushService {
    * token is still to be given up: the message is then the last user's.
    */
   _onForegroundMessage(message: PushMessage): void {
-    log(`foreground: ${titleOf(message)}`);
+    pushLog(`foreground: ${titleOf(message)}`);
     if (!message.notification) return;
-    if (!Session.instance.live || this.tokenToGiveUp) return;
+    if (!Session.instance.live || this.staleToken.pending) return;
     void localNotifications()
       .show({
         id: 1 + Math.floor(Math.random() * (2 ** 30 - 1)),
@@ -416,16 +286,31 @@ export class PushService {
         channel: notificationChannel,
         payload: deeplinkOf(message) ?? '',
       })
-      .catch((error: unknown) => log(`show failed: ${errorText(error)}`));
+      .catch((error: unknown) => pushLog(`show failed: ${errorText(error)}`));
   }
 
   _onMessageTap(message: PushMessage): void {
     const link = deeplinkOf(message);
-    if (link) _launchDeeplink(link);
+    if (link) this._launchDeeplink(link);
   }
 
-  private _onTapped(message: PushMessage): void {
+  /**
+   * Opens an address outside the app without waiting for the launch. Only web addresses are
+   * opened: a push payload must not launch arbitrary intents or scripts.
+   */
+  _launchDeeplink(address: string): void {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return;
+    }
+    if (!isWebAddress(url)) return;
+    urlLauncher.open(address).catch(() => {});
+  }
+
+  private onTapped(message: PushMessage): void {
     this._onMessageTap(message);
-    this.tapListeners.forEach((listener) => listener(message));
+    this.tapListeners.emit(message);
   }
 }
