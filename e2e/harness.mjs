@@ -182,23 +182,45 @@ export async function startDemoServer(port, appOrigin, env) {
   };
 }
 
-/** Builds and serves the app once; `session()` then gives each flow its server and browser. */
-export async function prepareApp() {
-  const apiPort = await freePort();
-  const webPort = await freePort();
-  const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const webUrl = `http://127.0.0.1:${webPort}`;
+/** The app's API address and its platforms' sites, for an export built for `apiPort`. */
+function appSettings(apiPort) {
   // The platforms' sites of the demo server, as `npm start` has them (whatever this shell sets):
   // the app is built with them and the seed links to them.
   const origins = platformOrigins(apiPort, {});
-  const siteSettings = originSettings(origins);
+  return { apiUrl: `http://127.0.0.1:${apiPort}`, origins, siteSettings: originSettings(origins) };
+}
+
+/**
+ * Builds the web export for a demo server on a free port; `remove()` deletes it. The port is
+ * in the bundle, so the flows that use this export run one at a time.
+ */
+export async function buildApp() {
+  const apiPort = await freePort();
+  const { apiUrl, siteSettings } = appSettings(apiPort);
   const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-web-'));
-  const cleanups = [() => rmSync(exportDir, { recursive: true, force: true })];
+  const remove = () => rmSync(exportDir, { recursive: true, force: true });
+  try {
+    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { exportDir, apiPort, remove };
+}
+
+/**
+ * Serves an export of `buildApp` and starts a browser; `session()` then gives each flow its
+ * server and browser page.
+ */
+export async function prepareApp({ exportDir, apiPort }) {
+  const webPort = await freePort();
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const { apiUrl, origins, siteSettings } = appSettings(apiPort);
+  const cleanups = [];
   const cleanUp = async () => {
     while (cleanups.length > 0) await cleanups.pop()();
   };
   try {
-    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
     const web = await serveStatic(exportDir, webPort);
     cleanups.push(() => new Promise((done) => web.close(done)));
     const browser = await launchChromium();
