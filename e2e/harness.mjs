@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -182,6 +183,20 @@ export async function startDemoServer(port, appOrigin, env) {
   };
 }
 
+/**
+ * A screenshot of the page once it has stopped moving: two frames in a row alike, so that
+ * Paper's animations have ended. A screen that never stops (a spinner) gives its last frame.
+ */
+async function stillFrame(page, { frames = 20 } = {}) {
+  let last = await page.screenshot();
+  for (let taken = 1; taken < frames; taken++) {
+    const next = await page.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** The app's API address and its platforms' sites, for an export built for `apiPort`. */
 function appSettings(apiPort) {
   // The platforms' sites of the demo server, as `npm start` has them (whatever this shell sets):
@@ -254,12 +269,9 @@ export async function prepareApp({ exportDir, apiPort }) {
         origins,
         open: (path = '/') => page.goto(webUrl + path),
         async step(name) {
-          // Paper's animations settle before the picture is taken.
-          await page.waitForTimeout(400);
           count += 1;
-          await page.screenshot({
-            path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`),
-          });
+          const file = join(folder, `${String(count).padStart(2, '0')}-${name}.png`);
+          writeFileSync(file, await stillFrame(page));
         },
         async close() {
           await context.close();
