@@ -112,20 +112,86 @@ export async function signOutFromMenu(page) {
 
 /**
  * Keeps back the server's answers to the requests that `matches` picks, once the server has
- * given them: `release()` lets them go, `seen` counts the requests held.
+ * given them: `release()` lets them go. `seen` counts the requests held, `asked` settles at the
+ * first, and `delivered` once every answer held has reached the page.
  */
 export async function holdAnswers(target, pattern, matches = () => true) {
   let release;
   const released = new Promise((resolve) => (release = resolve));
-  const held = { seen: 0, release };
-  await target.route(pattern, async (route) => {
+  let firstAsked;
+  const pending = [];
+  const held = {
+    seen: 0,
+    release,
+    asked: new Promise((resolve) => (firstAsked = resolve)),
+    delivered: () => Promise.all(pending),
+  };
+  await target.route(pattern, (route) => {
     if (!matches(route.request())) return route.fallback();
     held.seen += 1;
-    const answer = await route.fetch();
-    await released;
-    await route.fulfill({ response: answer });
+    firstAsked();
+    const answered = (async () => {
+      const answer = await route.fetch();
+      await released;
+      await route.fulfill({ response: answer });
+    })();
+    pending.push(answered);
+    return answered;
   });
   return held;
+}
+
+/**
+ * A few turns of the page's own event loop, so that what has reached it (an answer, an event)
+ * has been handled and drawn. It never waits on the page's timers, which a test's clock may
+ * hold.
+ */
+export async function settle(page) {
+  await page.evaluate(async () => {
+    for (let turn = 0; turn < 10; turn++) {
+      await new Promise((done) => {
+        const { port1, port2 } = new MessageChannel();
+        port1.onmessage = done;
+        port2.postMessage(null);
+      });
+    }
+  });
+}
+
+/**
+ * Lets `ms` of the page's time pass at once (its clock installed): the page settles, each timer
+ * due by then fires once, and the page settles again, whatever the timers started.
+ */
+export async function letTimePass(page, ms) {
+  await settle(page);
+  await page.clock.fastForward(ms);
+  await settle(page);
+}
+
+/**
+ * The page's requests to the push stream: `all` of them, and `closed()`, which settles once
+ * none is open.
+ */
+export function streamRequests(page) {
+  const all = [];
+  const open = new Set();
+  let noneOpen = () => {};
+  const ended = (request) => {
+    open.delete(request);
+    if (open.size === 0) noneOpen();
+  };
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/push/stream') return;
+    all.push(request);
+    open.add(request);
+  });
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    all,
+    closed: () =>
+      open.size === 0 ? Promise.resolve() : new Promise((resolve) => (noneOpen = resolve)),
+  };
 }
 
 /** The access token of the next sign-in answer the page receives. */
