@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import { expectNoOverlappingTexts, expectNoSeriousViolations } from '../accessibility.mjs';
-import { openPlatformsAsAdmin, pathOf, signIn } from './support.mjs';
+import { openPlatformsAsAdmin, pathOf, settle, signIn } from './support.mjs';
 
 /** The focused element's label, else the test id around it. */
 const focused = (page) =>
@@ -298,7 +298,7 @@ export default function accessibility(app) {
     assert.equal(await focused(s.page), 'Contraseña');
     await s.page.keyboard.type('demo1234');
     await s.page.keyboard.press('Enter');
-    await s.page.waitForTimeout(300);
+    await settle(s.page);
     assert.equal(await focused(s.page), 'Contraseña');
     assert.equal(logins.length, 0);
 
