@@ -15,20 +15,21 @@ import { screenshotsDir } from './harness.mjs';
 // The longest first, so that the workers finish at about the same time.
 const allFlows = [
   'accessibility',
-  'session_end',
   'wall',
-  'platforms',
   'faults',
+  'session_end',
+  'platforms',
+  'keyboard',
   'wide',
-  'tabs',
   'inbox',
+  'tabs',
   'session',
   'stream',
   'startup',
   'push',
 ];
 // E2E_FLOWS=platforms,session runs only those flow files.
-const flows = process.env.E2E_FLOWS?.split(',') ?? allFlows;
+const flows = process.env.E2E_FLOWS ? [...new Set(process.env.E2E_FLOWS.split(','))] : allFlows;
 const unknown = flows.filter((name) => !allFlows.includes(name));
 if (unknown.length > 0) {
   console.error(
