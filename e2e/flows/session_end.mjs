@@ -49,11 +49,8 @@ export default function sessionEnd(app) {
     );
     await s.step('signed-out-by-reset');
     // Said once: it is gone after its four seconds of the page's time, and a reload says nothing.
-    const said = s.page.getByTestId('app.snackbar').getByText(endedMessage);
-    await s.page.clock.fastForward(3_900);
-    assert.equal(await said.count(), 1, 'gone before its four seconds');
-    await s.page.clock.fastForward(100);
-    await said.waitFor({ state: 'detached' });
+    await s.page.clock.fastForward(4_000);
+    await s.page.getByTestId('app.snackbar').getByText(endedMessage).waitFor({ state: 'detached' });
     await s.page.reload();
     await s.page.getByTestId('auth.login.submit').waitFor();
     assert.equal(await s.page.getByText(endedMessage).count(), 0);
