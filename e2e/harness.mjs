@@ -92,6 +92,30 @@ export function serveStatic(dir, port, { gzip = false } = {}) {
   );
 }
 
+/** The demo servers' processes and data folders of this process, for `stopDemoServersNow`. */
+const serverProcesses = new Set();
+const dataDirs = new Set();
+
+/**
+ * Stops every demo server this process started, and removes their data, without waiting: for
+ * a process about to exit (Ctrl-C, a kill), whose flows cannot close their sessions.
+ */
+export function stopDemoServersNow() {
+  for (const child of serverProcesses) child.kill('SIGTERM');
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+}
+
+function newDataDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+  dataDirs.add(dir);
+  return dir;
+}
+
+function removeDataDir(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  dataDirs.delete(dir);
+}
+
 /** Starts the demo server of `main.ts` on `port` with `env`; resolves once it listens. */
 async function startServerProcess(env) {
   const child = spawn(process.execPath, ['server/main.ts'], {
@@ -99,6 +123,8 @@ async function startServerProcess(env) {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  serverProcesses.add(child);
+  child.once('exit', () => serverProcesses.delete(child));
   let output = '';
   await new Promise((resolveStart, reject) => {
     const timer = setTimeout(
@@ -132,7 +158,7 @@ async function stopServerProcess(child) {
  * then knows no session of before).
  */
 export async function startDemoServer(port, appOrigin, env) {
-  let dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+  let dataDir = newDataDir();
   const serverEnv = () => ({
     HOST: '127.0.0.1',
     PORT: String(port),
@@ -171,14 +197,14 @@ export async function startDemoServer(port, appOrigin, env) {
     async start({ freshData = false } = {}) {
       await stopServerProcess(child);
       if (freshData) {
-        rmSync(dataDir, { recursive: true, force: true });
-        dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+        removeDataDir(dataDir);
+        dataDir = newDataDir();
       }
       child = await startServerProcess(serverEnv());
     },
     async stop() {
       await stopServerProcess(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir(dataDir);
     },
   };
 }
