@@ -39,8 +39,8 @@ if (unknown.length > 0) {
 }
 
 /**
- * A worker takes about three cores and 1.5 GB at its peak (Chromium, the demo servers and the
- * flow's process); E2E_WORKERS sets their number.
+ * A worker takes up to about three cores and 0.7 GB at its peak (Chromium, the demo servers
+ * and the flow's process; measured), counted as 1 GB; E2E_WORKERS sets their number.
  */
 const gb = 2 ** 30;
 const workers = Math.max(
@@ -48,7 +48,7 @@ const workers = Math.max(
   Math.min(
     flows.length,
     Number(process.env.E2E_WORKERS) ||
-      Math.min(Math.floor(availableParallelism() / 3), Math.floor(freemem() / gb / 1.5)),
+      Math.min(Math.floor(availableParallelism() / 3), Math.floor(freemem() / gb)),
   ),
 );
 // One worker's lines go straight through; several workers' are grouped by flow.
@@ -153,7 +153,7 @@ for (const { exportDir } of exports) rmSync(exportDir, { recursive: true, force:
 
 const failures = [...results].filter(([, { ok }]) => !ok);
 if (grouped) {
-  console.log('\nSummary:');
+  console.log('\nFlows:');
   for (const name of flows) {
     const result = results.get(name);
     const mark = result ? (result.ok ? '✔' : '✖') : '-';
