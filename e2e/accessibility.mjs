@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 
 import { AxeBuilder } from '@axe-core/playwright';
 
+import { settle } from './settle.mjs';
+
 const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 const blocking = new Set(['serious', 'critical']);
 
@@ -236,7 +238,7 @@ async function atEveryScrollPosition(page, visit) {
         return element.scrollTop !== before;
       });
       if (!moved) break;
-      await page.waitForTimeout(150);
+      await settle(page);
       await visit();
     }
     await area.evaluate((element) => (element.scrollTop = 0));

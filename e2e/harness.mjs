@@ -10,6 +10,7 @@ import {
   readFileSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as createNetServer } from 'node:net';
@@ -98,6 +99,30 @@ export function serveStatic(dir, port, { gzip = false } = {}) {
   );
 }
 
+/** The demo servers' processes and data folders of this process, for `stopDemoServersNow`. */
+const serverProcesses = new Set();
+const dataDirs = new Set();
+
+/**
+ * Stops every demo server this process started, and removes their data, without waiting: for
+ * a process about to exit (Ctrl-C, a kill), whose flows cannot close their sessions.
+ */
+export function stopDemoServersNow() {
+  for (const child of serverProcesses) child.kill('SIGTERM');
+  for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+}
+
+function newDataDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+  dataDirs.add(dir);
+  return dir;
+}
+
+function removeDataDir(dir) {
+  rmSync(dir, { recursive: true, force: true });
+  dataDirs.delete(dir);
+}
+
 /** Starts the demo server of `main.ts` on `port` with `env`; resolves once it listens. */
 async function startServerProcess(env) {
   const child = spawn(process.execPath, ['server/main.ts'], {
@@ -105,6 +130,8 @@ async function startServerProcess(env) {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  serverProcesses.add(child);
+  child.once('exit', () => serverProcesses.delete(child));
   let output = '';
   await new Promise((resolveStart, reject) => {
     const timer = setTimeout(
@@ -138,7 +165,7 @@ async function stopServerProcess(child) {
  * then knows no session of before).
  */
 export async function startDemoServer(port, appOrigin, env) {
-  let dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+  let dataDir = newDataDir();
   const serverEnv = () => ({
     HOST: '127.0.0.1',
     PORT: String(port),
@@ -177,35 +204,71 @@ export async function startDemoServer(port, appOrigin, env) {
     async start({ freshData = false } = {}) {
       await stopServerProcess(child);
       if (freshData) {
-        rmSync(dataDir, { recursive: true, force: true });
-        dataDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-data-'));
+        removeDataDir(dataDir);
+        dataDir = newDataDir();
       }
       child = await startServerProcess(serverEnv());
     },
     async stop() {
       await stopServerProcess(child);
-      rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir(dataDir);
     },
   };
 }
 
-/** Builds and serves the app once; `session()` then gives each flow its server and browser. */
-export async function prepareApp() {
-  const apiPort = await freePort();
-  const webPort = await freePort();
-  const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const webUrl = `http://127.0.0.1:${webPort}`;
+/**
+ * A screenshot of the page once it has stopped moving: two frames in a row alike, so that
+ * Paper's animations have ended. A screen that never stops (a spinner) gives its last frame.
+ */
+async function stillFrame(page, { frames = 20 } = {}) {
+  let last = await page.screenshot();
+  for (let taken = 1; taken < frames; taken++) {
+    const next = await page.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
+/** The app's API address and its platforms' sites, for an export built for `apiPort`. */
+function appSettings(apiPort) {
   // The platforms' sites of the demo server, as `npm start` has them (whatever this shell sets):
   // the app is built with them and the seed links to them.
   const origins = platformOrigins(apiPort, {});
-  const siteSettings = originSettings(origins);
+  return { apiUrl: `http://127.0.0.1:${apiPort}`, origins, siteSettings: originSettings(origins) };
+}
+
+/**
+ * Builds the web export for a demo server on a free port; `remove()` deletes it. The port is
+ * in the bundle, so the flows that use this export run one at a time.
+ */
+export async function buildApp() {
+  const apiPort = await freePort();
+  const { apiUrl, siteSettings } = appSettings(apiPort);
   const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-web-'));
-  const cleanups = [() => rmSync(exportDir, { recursive: true, force: true })];
+  const remove = () => rmSync(exportDir, { recursive: true, force: true });
+  try {
+    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
+  } catch (error) {
+    remove();
+    throw error;
+  }
+  return { exportDir, apiPort, remove };
+}
+
+/**
+ * Serves an export of `buildApp` and starts a browser; `session()` then gives each flow its
+ * server and browser page.
+ */
+export async function prepareApp({ exportDir, apiPort }) {
+  const webPort = await freePort();
+  const webUrl = `http://127.0.0.1:${webPort}`;
+  const { apiUrl, origins, siteSettings } = appSettings(apiPort);
+  const cleanups = [];
   const cleanUp = async () => {
     while (cleanups.length > 0) await cleanups.pop()();
   };
   try {
-    buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
     const web = await serveStatic(exportDir, webPort);
     cleanups.push(() => new Promise((done) => web.close(done)));
     const browser = await launchChromium();
@@ -239,12 +302,9 @@ export async function prepareApp() {
         origins,
         open: (path = '/') => page.goto(webUrl + path),
         async step(name) {
-          // Paper's animations settle before the picture is taken.
-          await page.waitForTimeout(400);
           count += 1;
-          await page.screenshot({
-            path: join(folder, `${String(count).padStart(2, '0')}-${name}.png`),
-          });
+          const file = join(folder, `${String(count).padStart(2, '0')}-${name}.png`);
+          writeFileSync(file, await stillFrame(page));
         },
         async close() {
           await context.close();

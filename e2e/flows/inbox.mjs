@@ -2,10 +2,12 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import {
+  letTimePass,
   openPlatformsAsAdmin,
   pushUntilDelivered,
   recordNotifications,
   signIn,
+  streamRequests,
 } from './support.mjs';
 
 /** Within this time of its delivery, a push is on screen. */
@@ -17,13 +19,18 @@ const unreadOf = async (page, key) => {
   return match ? Number(match[1]) : 0;
 };
 
-/** Counts the page's requests to the push stream from now on. */
-function streamRequests(page) {
-  const seen = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/push/stream') seen.push(Date.now());
-  });
-  return seen;
+/** Longer than the stream's longest wait before it tries again. */
+const aMinute = 60_000;
+
+/**
+ * Asserts that the page, its stream closed, opens no other however long it waits: every retry
+ * the stream could have pending comes due.
+ */
+async function opensNoStream(page, streams, because) {
+  await streams.closed();
+  const asked = streams.all.length;
+  await letTimePass(page, aMinute);
+  assert.equal(streams.all.length, asked, because);
 }
 
 const pushArgs = (platform, title) => [
@@ -70,12 +77,13 @@ export default function inbox(app) {
       initArg: 'default',
     });
     t.after(() => s.close());
+    await s.page.clock.install();
     const streams = streamRequests(s.page);
     await s.open('/');
     await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
-    await s.page.waitForTimeout(1_000);
+    await letTimePass(s.page, aMinute);
     assert.equal(await s.page.evaluate(() => window.__permissionRequests), 0);
-    assert.equal(streams.length, 0, 'no stream while signed out');
+    assert.equal(streams.all.length, 0, 'no stream while signed out');
 
     // The prompt stays open (never answered); the sign-in goes on regardless.
     await signIn(s.page, 'admin@demo.test');
@@ -86,6 +94,7 @@ export default function inbox(app) {
   it('clears the badge and the notifications at sign-out, and stops asking for messages', async (t) => {
     const s = await app.session('inbox-sign-out', { initScript: recordNotifications });
     t.after(() => s.close());
+    await s.page.clock.install();
     const streams = streamRequests(s.page);
     await openPlatformsAsAdmin(s);
     await pushUntilDelivered(s, pushArgs('pelsa', 'Aviso antes de salir'));
@@ -100,38 +109,27 @@ export default function inbox(app) {
     await s.page.getByTestId('shared.userBar.menu').click();
     await s.page.getByText('Cerrar sesión').click();
     await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
-    const signedOutAt = Date.now();
     const after = await s.page.evaluate(() => ({
       badge: window.__badges.at(-1),
       open: window.__notifications.filter((shown) => !shown.closed).length,
     }));
     assert.deepEqual(after, { badge: 0, open: 0 });
-    await s.page.waitForTimeout(15_000);
-    assert.deepEqual(
-      streams.filter((at) => at > signedOutAt),
-      [],
-      'no stream request after signing out',
-    );
+    await opensNoStream(s.page, streams, 'a stream request after signing out');
   });
 
   it('clears the badge and stops the stream when the server refuses a renewal', async (t) => {
     const s = await app.session('inbox-renewal-refused', {
       initScript: recordNotifications,
-      env: { ACCESS_TOKEN_TTL: '1', REFRESH_TOKEN_TTL: '2' },
+      env: { ACCESS_TOKEN_TTL: '60', REFRESH_TOKEN_TTL: '120' },
     });
     t.after(() => s.close());
+    await s.page.clock.install();
     const streams = streamRequests(s.page);
     await openPlatformsAsAdmin(s);
     await s.page.waitForFunction(() => window.__badges.at(-1) > 0);
-    await s.page.waitForTimeout(3_000); // both tokens expire
+    await s.demo.advanceClock(121); // both tokens expire
     await s.page.getByTestId('platforms.screen.card.morvel').click();
     await s.page.waitForFunction(() => window.__badges.at(-1) === 0);
-    const refusedAt = Date.now();
-    await s.page.waitForTimeout(5_000);
-    assert.deepEqual(
-      streams.filter((at) => at > refusedAt),
-      [],
-      'no stream request after the session ended',
-    );
+    await opensNoStream(s.page, streams, 'a stream request after the session ended');
   });
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { openedPage, openPlatformsAsAdmin, pathOf } from './support.mjs';
+import { letTimePass, openedPage, openPlatformsAsAdmin, pathOf, settle } from './support.mjs';
 
 const badgeOf = (page, key) =>
   page.getByTestId(`platforms.screen.card.${key}`).getByText(/^\d+\+?$/);
@@ -40,16 +40,24 @@ export default function platforms(app) {
       requests.push(`${request.method()} ${new URL(request.url()).pathname}`),
     );
     const tile = s.page.locator('[data-testid^="notifications.screen.tile."]').first();
+    // Both lists reload.
+    const reloaded = Promise.all(
+      ['/notifications', '/platforms'].map((path) =>
+        s.page.waitForResponse(
+          (response) =>
+            response.request().method() === 'GET' && new URL(response.url()).pathname === path,
+        ),
+      ),
+    );
     assert.deepEqual(await openedPage(s, () => tile.click()), {
       url: `${s.origins.morvel}/cursos/204`,
       status: 200,
       heading: 'Morvel — Curso 204',
     });
-    await s.page.waitForTimeout(500);
+    await reloaded;
+    await settle(s.page);
     const patches = requests.filter((r) => r.startsWith('PATCH') && r.endsWith('/read'));
     assert.equal(patches.length, 1);
-    assert.ok(requests.includes('GET /notifications'));
-    assert.ok(requests.includes('GET /platforms'));
     await s.step('after-tap');
 
     await s.page.getByTestId('app.bar.back').click();
@@ -119,6 +127,7 @@ export default function platforms(app) {
   it('builds only the rows near the viewport of a 5,000-notification history', async (t) => {
     const s = await app.session('platforms-long-history');
     t.after(() => s.close());
+    await s.page.clock.install();
     const items = Array.from({ length: 5000 }, (_, i) => ({
       id: i + 1,
       platform: 'morvel',
@@ -144,8 +153,13 @@ export default function platforms(app) {
     await s.page.getByTestId('notifications.screen.list').evaluate((list) => {
       list.scrollTop = 200_000;
     });
-    await s.page.waitForTimeout(500);
-    const afterScroll = await rows();
+    // The list builds rows for where it was scrolled to, a batch at a time on its timers,
+    // until its window is full.
+    let afterScroll = atTop;
+    for (let before = -1; afterScroll !== before; afterScroll = await rows()) {
+      before = afterScroll;
+      await letTimePass(s.page, 1_000);
+    }
     console.log(`rows built of 5,000: ${atTop} at the top, ${afterScroll} after a long scroll`);
     assert.ok(atTop < 200 && afterScroll < 200, `${atTop} and ${afterScroll} rows built`);
     await s.step('long-history');

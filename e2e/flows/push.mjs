@@ -6,6 +6,7 @@ import {
   openPlatformsAsAdmin,
   pushUntilDelivered,
   recordNotifications,
+  settle,
 } from './support.mjs';
 
 /** A push sent with `npm run push` reaches the signed-in browser and opens its link. */
@@ -38,9 +39,14 @@ export default function push(app) {
     t.after(() => s.close());
     await openPlatformsAsAdmin(s);
     const args = ['--email', 'admin@demo.test', '--platform', 'pelsa', '--title', 'x'];
+    // The page has handled the message once the grid it reloads for it has come.
+    const reloaded = s.page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/platforms',
+    );
     const output = await pushUntilDelivered(s, [...args, '--body', 'y', '--data-only']);
     assert.match(output, /delivered to 1 device/);
-    await s.page.waitForTimeout(500);
+    await reloaded;
+    await settle(s.page);
     assert.equal(await s.page.evaluate(() => window.__notifications.length), 0);
   });
 }

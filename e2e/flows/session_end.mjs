@@ -35,6 +35,7 @@ export default function sessionEnd(app) {
   it('leads a reload after the server forgot every session to the sign-in page', async (t) => {
     const s = await app.session('session-end-reset');
     t.after(() => s.close());
+    await s.page.clock.install();
     await s.open('/');
     await signIn(s.page, 'admin@demo.test', { remember: true });
     await s.page.getByTestId('platforms.screen.card.morvel').waitFor();
@@ -47,11 +48,9 @@ export default function sessionEnd(app) {
       () => document.querySelector('[data-testid="auth.login.email"]')?.value === 'admin@demo.test',
     );
     await s.step('signed-out-by-reset');
-    // Said once: it is gone after its four seconds, and a reload says nothing.
-    await s.page
-      .getByTestId('app.snackbar')
-      .getByText(endedMessage)
-      .waitFor({ state: 'detached', timeout: 6_000 });
+    // Said once: it is gone after its four seconds of the page's time, and a reload says nothing.
+    await s.page.clock.fastForward(4_000);
+    await s.page.getByTestId('app.snackbar').getByText(endedMessage).waitFor({ state: 'detached' });
     await s.page.reload();
     await s.page.getByTestId('auth.login.submit').waitFor();
     assert.equal(await s.page.getByText(endedMessage).count(), 0);

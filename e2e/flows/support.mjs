@@ -1,4 +1,5 @@
 // Steps several flows share.
+export { letTimePass, settle } from '../settle.mjs';
 
 /** Fills the login form and presses "Ingresar". */
 export async function signIn(page, email, { password = 'demo1234', remember = false } = {}) {
@@ -75,19 +76,32 @@ export function recordNotifications(permission = 'granted') {
   navigator.clearAppBadge = async () => void window.__badges.push(0);
 }
 
+/** Whether a request, or a response, is the push stream's. */
+const isStream = (message) => new URL(message.url()).pathname === '/push/stream';
+
 /**
  * Sends a push with `npm run push` until the signed-in page's stream takes it (its device
- * registers at sign-in and the stream connects moments later); returns the command's output.
+ * registers at sign-in and the stream connects moments later): again each time a stream
+ * connects. Returns the command's output.
  */
 export async function pushUntilDelivered(s, args) {
-  let output = '';
-  for (let attempt = 0; attempt < 20 && !/delivered to [1-9]/.test(output); attempt++) {
-    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, 500));
+  for (;;) {
+    // The server counts a stream in before it answers it: one answered from now on takes the
+    // next push.
+    const connected = s.context.waitForEvent('response', {
+      predicate: (response) => isStream(response) && response.ok(),
+      timeout: 10_000,
+    });
+    connected.catch(() => {});
     const result = s.demo.push(args);
     if (result.status !== 0) throw new Error(result.stderr);
-    output = result.stdout;
+    if (/delivered to [1-9]/.test(result.stdout)) return result.stdout;
+    try {
+      await connected;
+    } catch {
+      throw new Error(`No stream connected, and the push reached no device: ${result.stdout}`);
+    }
   }
-  return output;
 }
 
 /** Signs Ana in and accepts the terms for her; waits for her platform cards. */
@@ -112,20 +126,57 @@ export async function signOutFromMenu(page) {
 
 /**
  * Keeps back the server's answers to the requests that `matches` picks, once the server has
- * given them: `release()` lets them go, `seen` counts the requests held.
+ * given them: `release()` lets them go. `asked` settles at the first request held, and
+ * `delivered()` once every answer held so far has reached the page.
  */
 export async function holdAnswers(target, pattern, matches = () => true) {
   let release;
   const released = new Promise((resolve) => (release = resolve));
-  const held = { seen: 0, release };
-  await target.route(pattern, async (route) => {
+  let firstAsked;
+  const pending = [];
+  const held = {
+    release,
+    asked: new Promise((resolve) => (firstAsked = resolve)),
+    delivered: () => Promise.all(pending),
+  };
+  await target.route(pattern, (route) => {
     if (!matches(route.request())) return route.fallback();
-    held.seen += 1;
-    const answer = await route.fetch();
-    await released;
-    await route.fulfill({ response: answer });
+    firstAsked();
+    const answered = (async () => {
+      const answer = await route.fetch();
+      await released;
+      await route.fulfill({ response: answer });
+    })();
+    pending.push(answered);
+    return answered;
   });
   return held;
+}
+
+/**
+ * The page's requests to the push stream: `all` of them, and `closed()`, which settles once
+ * none is open.
+ */
+export function streamRequests(page) {
+  const all = [];
+  const open = new Set();
+  let noneOpen = () => {};
+  const ended = (request) => {
+    open.delete(request);
+    if (open.size === 0) noneOpen();
+  };
+  page.on('request', (request) => {
+    if (!isStream(request)) return;
+    all.push(request);
+    open.add(request);
+  });
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    all,
+    closed: () =>
+      open.size === 0 ? Promise.resolve() : new Promise((resolve) => (noneOpen = resolve)),
+  };
 }
 
 /** The access token of the next sign-in answer the page receives. */

@@ -8,7 +8,7 @@ import {
   recordNotifications,
 } from './support.mjs';
 
-const accessTokenTtl = 3;
+const accessTokenTtl = 60;
 
 /** Two tabs of one browser share the session's store, against the demo server. */
 export default function tabs(app) {
@@ -28,7 +28,7 @@ export default function tabs(app) {
 
     for (const key of ['morvel', 'quindar', 'pelsa']) {
       // Both tabs hold an access token that has expired, and ask with it at once.
-      await s.page.waitForTimeout(accessTokenTtl * 1000 + 500);
+      await s.demo.advanceClock(accessTokenTtl + 1);
       await Promise.all(tabs.map((tab) => tab.getByTestId(`platforms.screen.card.${key}`).click()));
       for (const tab of tabs) {
         const list = tab.getByTestId('notifications.screen.list');
@@ -101,11 +101,13 @@ export default function tabs(app) {
     await s.step('six-tabs');
 
     const [leader] = streams.values();
-    await leader.close();
     // Another tab takes the lead and opens the stream; a push sent meanwhile may be lost.
-    while (![...streams.values()].some((page) => page !== leader)) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    const taken = s.context.waitForEvent(
+      'request',
+      (request) => request.url().includes('/push/stream') && request.frame().page() !== leader,
+    );
+    await leader.close();
+    await taken;
     await pushAndFollow(
       tabs.filter((tab) => tab !== leader),
       'Tras cerrar la pestaña que leía',

@@ -3,15 +3,19 @@ import { it } from 'node:test';
 
 import {
   holdAnswers,
+  letTimePass,
   nextSignInToken,
   openPlatformsAsAna,
   pathOf,
   pushUntilDelivered,
   recordNotifications,
+  settle,
   signIn,
   signOutFromMenu,
 } from './support.mjs';
 
+/** Longer than any of the app's waits before it tries again. */
+const aMinute = 60_000;
 const privateTitle = 'Aviso privado de Ana';
 const pushToAna = ['--email', 'ana@demo.test', '--platform', 'morvel', '--title', privateTitle];
 
@@ -58,7 +62,7 @@ export default function wall(app) {
     );
     await s.page.getByTestId('platforms.screen.card.morvel').click();
     await s.page.waitForFunction(() => location.pathname === '/notifications/morvel');
-    while (held.seen === 0) await s.page.waitForTimeout(50);
+    await held.asked;
     await s.page.getByTestId('app.bar.back').click();
     await signOutFromMenu(s.page);
     await s.page.getByTestId('auth.login.submit').waitFor();
@@ -73,7 +77,9 @@ export default function wall(app) {
     held.release();
 
     await s.page.getByTestId('notifications.screen.list').waitFor();
-    await s.page.waitForTimeout(500); // room for a late answer to land
+    // Ana's answer has landed, and the page has had its turn with it.
+    await held.delivered();
+    await settle(s.page);
     assert.equal(await s.page.getByText(privateTitle).count(), 0, 'Ana’s notification shows');
     assert.deepEqual(sent, [`Bearer ${alvaro}`], 'Álvaro’s own request');
     await s.step('alvaro-history');
@@ -85,7 +91,7 @@ export default function wall(app) {
     await openPlatformsAsAna(s);
     const held = await holdAnswers(s.context, '**/platforms');
     await pushUntilDelivered(s, [...pushToAna, '--body', 'Recarga la grilla de Ana']);
-    while (held.seen === 0) await s.page.waitForTimeout(50);
+    await held.asked;
     await signOutFromMenu(s.page);
     await s.page.getByTestId('auth.login.submit').waitFor();
 
@@ -138,7 +144,7 @@ export default function wall(app) {
       tokens[email] = (await response.json()).access_token;
     });
     await signIn(a, 'admin@demo.test');
-    while (heldA.seen === 0) await a.waitForTimeout(50);
+    await heldA.asked;
     await signIn(b, 'ana@demo.test');
     await a.getByTestId('platforms.screen.card.morvel').waitFor();
     await a.getByText('Ana Lucía', { exact: true }).waitFor();
@@ -163,6 +169,7 @@ export default function wall(app) {
   it('leaves nothing behind after a sign-in answer it cannot use', async (t) => {
     const s = await app.session('wall-login-without-user');
     t.after(() => s.close());
+    await s.page.clock.install();
     const sent = [];
     s.context.on('request', (request) => sent.push(new URL(request.url()).pathname));
     await s.context.route('**/auth/login', async (route) => {
@@ -174,14 +181,14 @@ export default function wall(app) {
     await s.open('/');
     await signIn(s.page, 'admin@demo.test');
     await s.page.getByText('Correo o contraseña incorrectos.').waitFor();
-    await s.page.waitForTimeout(1_000);
+    await letTimePass(s.page, aMinute);
     assert.deepEqual(
       sent.filter((path) => ['/devices/register', '/push/stream', '/me'].includes(path)),
       [],
     );
     await s.page.reload();
     await s.page.getByTestId('auth.login.submit').waitFor();
-    await s.page.waitForTimeout(500);
+    await letTimePass(s.page, aMinute);
     assert.equal(pathOf(s.page), '/login');
     await s.step('nothing-left');
   });

@@ -94,12 +94,12 @@ describe('with access tokens that live a minute', () => {
 
 describe('a sign-out while a renewal waits for its answer', () => {
   useDemoServer();
-  const pause = (ms: number) => new Promise((resolvePause) => setTimeout(resolvePause, ms));
 
+  // The sign-out stops the renewal rather than wait for its answer, so it can end first.
   it.each`
-    moment                                            | whileHeld
-    ${'as soon as the sign-out has begun'}            | ${async () => {}}
-    ${'after the sign-out has gone as far as it can'} | ${(signOut: Promise<void>) => Promise.race([signOut, pause(300)])}
+    moment                                      | whileHeld
+    ${'as soon as the sign-out has begun'}      | ${async () => {}}
+    ${'once the sign-out has ended without it'} | ${(signOut: Promise<void>) => signOut}
   `('ends the session for good when the answer comes $moment', async ({ whileHeld }) => {
     await signIn();
     refusedAccessToken();
