@@ -16,7 +16,11 @@ export function corsHook(appOrigins: readonly string[]) {
       return isPreflight ? reply.code(403).send({ error: 'origin not allowed' }) : undefined;
     }
     reply.header('access-control-allow-origin', origin);
-    if (!isPreflight) return undefined;
+    // Across origins a browser shows script only the simplest headers of an answer.
+    if (!isPreflight) {
+      reply.header('access-control-expose-headers', 'Retry-After');
+      return undefined;
+    }
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE')

@@ -58,6 +58,29 @@ describe('CORS', () => {
     assert.equal(response.headers.get('access-control-allow-origin'), null);
   });
 
+  test("lets the app read a busy answer's Retry-After, which a browser hides across origins", async () => {
+    const limited = await startTestServer({ APP_ORIGIN: appOrigin, LOGINS_PER_IP: '1' });
+    try {
+      const login = () =>
+        call(limited, '/auth/login', {
+          method: 'POST',
+          headers: { origin: appOrigin },
+          body: { email: 'ana@demo.test', password: 'wrong' },
+        });
+      await login();
+      const { status, headers } = await login();
+      assert.equal(status, 429);
+      assert.ok(headers.get('retry-after'));
+      const exposed = (headers.get('access-control-expose-headers') ?? '').split(/\s*,\s*/);
+      assert.ok(
+        exposed.some((name) => name.toLowerCase() === 'retry-after'),
+        exposed.join(),
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('names the app origin on its requests and no other', async () => {
     const headers = async (origin: string) =>
       (await call(server, '/version', { headers: { origin, 'x-app-version': '1.1.0' } })).headers;

@@ -135,6 +135,29 @@ describe('DeviceRegistration', () => {
     },
   );
 
+  // A failure that comes after its session is over must not hold back the next session's own
+  // registration, which a refusal of that session's stream asks for.
+  it.each`
+    registering
+    ${'register'}
+    ${'registerAnnounced'}
+  `(
+    'by $registering that fails once another session has begun leaves that session its wait',
+    async ({ registering }: { registering: 'register' | 'registerAnnounced' }) => {
+      let answer!: (outcome: AttemptOutcome) => void;
+      steps.send.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      const sent = registration[registering]('device:token');
+      await signedOut();
+      await signedIn();
+      answer({});
+      await sent;
+      registration.refused();
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(steps.send).toHaveBeenCalledTimes(2);
+      expect(steps.heldAgain).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('of an announced token that fails while nobody is signed in is not sent again', async () => {
     await signedOut();
     outcomes = [{}];

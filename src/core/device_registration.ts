@@ -64,10 +64,8 @@ export class DeviceRegistration {
 
   /** Registers `token` for the session under way; a failure is sent again while it lasts. */
   async register(token: string): Promise<void> {
-    this.session = Session.instance.id;
     this.retrying.cancel();
-    const outcome = await this.steps.send(token);
-    if (failed(outcome)) this.retrying.failed(outcome);
+    await this.sendFor(Session.instance.id, token);
   }
 
   /**
@@ -76,12 +74,7 @@ export class DeviceRegistration {
    * sent in lasts.
    */
   async registerAnnounced(token: string): Promise<void> {
-    const session = Session.instance.id;
-    const outcome = await this.steps.send(token);
-    if (failed(outcome) && Session.instance.live && Session.instance.id === session) {
-      this.session = session;
-      this.retrying.failed(outcome);
-    }
+    await this.sendFor(Session.instance.id, token);
   }
 
   /** Registers for the session under way, now and again until it holds. */
@@ -106,6 +99,18 @@ export class DeviceRegistration {
   /** Sends a registration waiting for its next attempt at once. */
   retryNow(): void {
     this.retrying.retryNow();
+  }
+
+  /**
+   * Sends `token`; a failure is sent again only while `session` lasts: one that comes after
+   * its end would hold back the next session's own registration.
+   */
+  private async sendFor(session: number, token: string): Promise<void> {
+    const outcome = await this.steps.send(token);
+    if (failed(outcome) && Session.instance.live && Session.instance.id === session) {
+      this.session = session;
+      this.retrying.failed(outcome);
+    }
   }
 
   private async again(): Promise<AttemptOutcome> {
