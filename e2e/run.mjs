@@ -10,6 +10,7 @@ import { availableParallelism, freemem } from 'node:os';
 import { join, relative } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
+import { childOutcome } from '../scripts/child_outcome.mjs';
 import { screenshotsDir } from './harness.mjs';
 
 // The longest first, so that the workers finish at about the same time.
@@ -83,8 +84,7 @@ const withoutTotals = (output) =>
   );
 
 /** Runs the flow file `name` against `built`; resolves with whether it passed. */
-function runFlow(name, { exportDir, apiPort }) {
-  const started = Date.now();
+async function runFlow(name, { exportDir, apiPort }) {
   const child = spawn(
     process.execPath,
     ['--test-reporter=spec', join(import.meta.dirname, 'flow.mjs'), name],
@@ -99,21 +99,11 @@ function runFlow(name, { exportDir, apiPort }) {
     },
   );
   running.add(child);
-  let output = '';
-  if (grouped) {
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-  }
-  return new Promise((resolveFlow) => {
-    child.once('error', (error) => (output += `${error.message}\n`));
-    child.once('close', (code) => {
-      running.delete(child);
-      const ok = code === 0;
-      results.set(name, { ok, time: Date.now() - started });
-      if (grouped) process.stdout.write(`\n${withoutTotals(output).replace(/\n*$/, '\n')}`);
-      resolveFlow(ok);
-    });
-  });
+  const { ok, time, output } = await childOutcome(child, { grouped });
+  running.delete(child);
+  results.set(name, { ok, time });
+  if (grouped) process.stdout.write(`\n${withoutTotals(output).replace(/\n*$/, '\n')}`);
+  return ok;
 }
 
 /** Takes the next flow off `queue` until none is left, each against the export `build` gives. */

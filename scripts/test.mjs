@@ -5,6 +5,8 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism, freemem } from 'node:os';
 
+import { childOutcome } from './child_outcome.mjs';
+
 const gb = 2 ** 30;
 const tty = process.stdout.isTTY;
 
@@ -49,32 +51,20 @@ const seconds = (ms) => `${Math.round(ms / 1000)} s`;
 const failed = () => [...results].filter(([, { ok }]) => !ok);
 
 /** Runs one check; `grouped` keeps its lines until it ends, else they go straight through. */
-function runStage({ title, command, args }, { grouped }) {
-  const started = Date.now();
+async function runStage({ title, command, args }, { grouped }) {
   const child = spawn(command, tty && command === 'tsc' ? [...args, '--pretty'] : args, {
     stdio: grouped ? ['ignore', 'pipe', 'pipe'] : 'inherit',
     env: grouped && tty ? { ...process.env, FORCE_COLOR: '1' } : process.env,
   });
   running.add(child);
-  let output = '';
+  const { ok, time, output } = await childOutcome(child, { grouped });
+  running.delete(child);
+  results.set(title, { ok, time });
   if (grouped) {
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    console.log(`\n${ok ? '✔' : '✖'} ${title} (${seconds(time)})`);
+    if (output.trim() !== '') process.stdout.write(output.replace(/\n*$/, '\n'));
   }
-  return new Promise((resolveStage) => {
-    child.once('error', (error) => (output += `${error.message}\n`));
-    child.once('close', (code) => {
-      running.delete(child);
-      const ok = code === 0;
-      const time = Date.now() - started;
-      results.set(title, { ok, time });
-      if (grouped) {
-        console.log(`\n${ok ? '✔' : '✖'} ${title} (${seconds(time)})`);
-        if (output.trim() !== '') process.stdout.write(output.replace(/\n*$/, '\n'));
-      }
-      resolveStage(ok);
-    });
-  });
+  return ok;
 }
 
 /** Runs the checks side by side within `budget` GB, in their order; none starts after a failure. */
