@@ -37,9 +37,11 @@ describe('the test clock', () => {
 
   test('an access token expires once the clock has moved past its lifetime', async () => {
     const { access_token, refresh_token } = await signIn(server);
-    await advance(899);
+    // The real time runs on beside the moves, and a token's times are whole seconds: a margin
+    // on each side of the 15 minutes keeps a slow machine from crossing the expiry by itself.
+    await advance(890);
     assert.equal((await me(access_token)).status, 200);
-    await advance(2);
+    await advance(11);
     assert.equal((await me(access_token)).status, 401);
     const renewed = await refresh(refresh_token);
     assert.equal(renewed.status, 200);
@@ -58,9 +60,9 @@ describe('the test clock', () => {
       });
     assert.equal((await login('wrong')).statusCode, 401);
     assert.equal((await login('demo1234')).statusCode, 429);
-    await advance(59);
+    await advance(50);
     assert.equal((await login('demo1234')).statusCode, 429);
-    await advance(2);
+    await advance(11);
     assert.equal((await login('demo1234')).statusCode, 200);
   });
 
