@@ -19,6 +19,8 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
 
+import { scratchSpace } from './test_scratch.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 
 /** The first `node` on the PATH older than the project wants, which makes run.mjs fetch Node 24. */
@@ -133,16 +135,7 @@ function isRunning(pid) {
 }
 
 describe('the set-up of node_modules', { timeout: 60_000 }, () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'pelsa-run-'));
-  const groups = [];
-  after(() => {
-    for (const pid of groups) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {}
-    }
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  const { scratch, groups } = scratchSpace('pelsa-run-');
   const fakeBin = join(scratch, 'bin');
   mkdirSync(fakeBin);
   writeFileSync(join(fakeBin, 'npm'), fakeNpm);

@@ -3,24 +3,15 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
+
+import { scratchSpace } from './test_scratch.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const scratch = mkdtempSync(join(tmpdir(), 'pelsa-start-'));
-const groups = [];
-after(() => {
-  // What a failed test left running.
-  for (const pid of groups) {
-    try {
-      process.kill(-pid, 'SIGKILL');
-    } catch {}
-  }
-  rmSync(scratch, { recursive: true, force: true });
-});
+const { scratch, groups } = scratchSpace('pelsa-start-');
 
 const fakeExpo = `#!/usr/bin/env node
 const { createServer } = require('node:http');

@@ -8,13 +8,13 @@ import {
   mkdirSync,
   mkdtempSync,
   readFileSync,
-  rmSync,
   watch,
   writeFileSync,
 } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
-import { after, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
+
+import { scratchSpace } from './test_scratch.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -48,17 +48,7 @@ const marks = process.env.FAKE_MARKS;
 `;
 
 describe("npm test's runner", { timeout: 60_000 }, () => {
-  const scratch = mkdtempSync(join(tmpdir(), 'pelsa-test-runner-'));
-  const groups = [];
-  after(() => {
-    // What a failed test left running.
-    for (const pid of groups) {
-      try {
-        process.kill(-pid, 'SIGKILL');
-      } catch {}
-    }
-    rmSync(scratch, { recursive: true, force: true });
-  });
+  const { scratch, groups } = scratchSpace('pelsa-test-runner-');
   const fakeBin = join(scratch, 'bin');
   mkdirSync(fakeBin);
   for (const name of ['tsc', 'eslint', 'prettier', 'jest', 'npm']) {

@@ -8,6 +8,7 @@ import {
   pushUntilDelivered,
   recordNotifications,
   signOutFromMenu,
+  pushArgs,
 } from './support.mjs';
 
 /** The access tokens' lifetime the demo server is started with, in seconds. */
@@ -35,16 +36,7 @@ async function failedThenLoads(page) {
   assert.equal(pathOf(page), '/notifications/morvel');
 }
 
-const pushArgs = (title) => [
-  '--email',
-  'admin@demo.test',
-  '--platform',
-  'morvel',
-  '--title',
-  title,
-  '--body',
-  'Tras una falla breve',
-];
+const message = (title) => pushArgs('morvel', title, 'Tras una falla breve');
 
 /** A short network fault costs only its moment: the session, the menu and the pushes stay. */
 export default function faults(app) {
@@ -119,7 +111,7 @@ export default function faults(app) {
     assert.equal(await s.page.getByTestId('shared.userBar.menu').count(), 0);
     await s.step('no-menu');
 
-    await pushUntilDelivered(s, pushArgs('Vuelve el menú'));
+    await pushUntilDelivered(s, message('Vuelve el menú'));
     await s.page.getByTestId('shared.userBar.menu').click();
     await s.page.getByText('Cerrar sesión').waitFor();
     await s.step('menu-back');
@@ -135,12 +127,12 @@ export default function faults(app) {
     );
     await openPlatformsAsAdmin(s);
     assert.equal(failed, 1);
-    const refused = s.demo.push(pushArgs('Antes del reintento'));
+    const refused = s.demo.push(message('Antes del reintento'));
     assert.match(refused.stdout, /delivered to 0 device/);
 
     // The retry's wait, and the stream's own, pass in the page at once.
     await s.page.clock.fastForward(10_000);
-    await pushUntilDelivered(s, pushArgs('Tras el reintento'));
+    await pushUntilDelivered(s, message('Tras el reintento'));
     await s.page.waitForFunction(() =>
       window.__notifications.some(({ title }) => title === 'Tras el reintento'),
     );

@@ -8,6 +8,7 @@ import {
   recordNotifications,
   signIn,
   streamRequests,
+  pushArgs,
 } from './support.mjs';
 
 const unreadOf = async (page, key) => {
@@ -30,16 +31,7 @@ async function opensNoStream(page, streams, because) {
   assert.equal(streams.all.length, asked, because);
 }
 
-const pushArgs = (platform, title) => [
-  '--email',
-  'admin@demo.test',
-  '--platform',
-  platform,
-  '--title',
-  title,
-  '--body',
-  'Llegó mientras mirabas',
-];
+const message = (platform, title) => pushArgs(platform, title, 'Llegó mientras mirabas');
 
 /**
  * The inbox follows the pushes and the session, with no pull and no reload. The app polls
@@ -53,7 +45,7 @@ export default function inbox(app) {
     await openPlatformsAsAdmin(s);
     const before = await unreadOf(s.page, 'quindar');
 
-    await pushUntilDelivered(s, pushArgs('quindar', 'Nuevo curso en vivo'));
+    await pushUntilDelivered(s, message('quindar', 'Nuevo curso en vivo'));
     await s.page.waitForFunction(
       ([count]) =>
         document
@@ -65,7 +57,7 @@ export default function inbox(app) {
 
     await s.page.getByTestId('platforms.screen.card.quindar').click();
     await s.page.getByTestId('notifications.screen.list').waitFor();
-    await pushUntilDelivered(s, pushArgs('quindar', 'Recordatorio en vivo'));
+    await pushUntilDelivered(s, message('quindar', 'Recordatorio en vivo'));
     const firstRow = s.page.locator('[data-testid^="notifications.screen.tile."]').first();
     await firstRow.getByText('Recordatorio en vivo').waitFor();
     await s.step('history-after-push');
@@ -97,7 +89,7 @@ export default function inbox(app) {
     await s.page.clock.install();
     const streams = streamRequests(s.page);
     await openPlatformsAsAdmin(s);
-    await pushUntilDelivered(s, pushArgs('pelsa', 'Aviso antes de salir'));
+    await pushUntilDelivered(s, message('pelsa', 'Aviso antes de salir'));
     await s.page.waitForFunction(() => window.__notifications.length === 1);
     const total = await s.page.evaluate(() =>
       [...document.querySelectorAll('[data-testid^="platforms.screen.card."]')]

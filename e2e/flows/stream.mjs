@@ -3,7 +3,12 @@ import { it } from 'node:test';
 
 import { freePort } from '../harness.mjs';
 import { startStreamProxy } from '../stream_proxy.mjs';
-import { openPlatformsAsAdmin, pushUntilDelivered, recordNotifications } from './support.mjs';
+import {
+  openPlatformsAsAdmin,
+  pushArgs,
+  pushUntilDelivered,
+  recordNotifications,
+} from './support.mjs';
 
 /** Longer than the app keeps a silent stream, and than its longest wait between attempts. */
 const aMinute = 60_000;
@@ -27,16 +32,7 @@ async function sessionBehindProxy(app, flow, t) {
   return { s, proxy };
 }
 
-const pushArgs = (platform, title) => [
-  '--email',
-  'admin@demo.test',
-  '--platform',
-  platform,
-  '--title',
-  title,
-  '--body',
-  'Aviso en vivo',
-];
+const message = (platform, title) => pushArgs(platform, title, 'Aviso en vivo');
 
 const unreadOf = async (page, key) => {
   const text = await page.getByTestId(`platforms.screen.card.${key}`).innerText();
@@ -61,12 +57,12 @@ export default function stream(app) {
     const { s, proxy } = await sessionBehindProxy(app, 'stream-silent', t);
     await openPlatformsAsAdmin(s);
     const before = await unreadOf(s.page, 'morvel');
-    await pushUntilDelivered(s, pushArgs('morvel', 'Antes del silencio'));
+    await pushUntilDelivered(s, message('morvel', 'Antes del silencio'));
     await waitForUnread(s.page, 'morvel', before + 1);
 
     assert.equal(await proxy.stall(), 1);
     // The server still holds the stream open, and writes the push into it.
-    const missed = s.demo.push(pushArgs('morvel', 'Durante el silencio'));
+    const missed = s.demo.push(message('morvel', 'Durante el silencio'));
     assert.match(missed.stdout, /delivered to 1 device/);
     const reopened = proxy.nextStream(networkMs);
     await s.page.clock.fastForward(aMinute);
@@ -74,7 +70,7 @@ export default function stream(app) {
 
     await waitForUnread(s.page, 'morvel', before + 2);
     await s.step('grid-after-reconnect');
-    await pushUntilDelivered(s, pushArgs('morvel', 'Después del silencio'));
+    await pushUntilDelivered(s, message('morvel', 'Después del silencio'));
     await waitForUnread(s.page, 'morvel', before + 3);
     await s.page.waitForFunction(() => window.__notifications.length === 2);
     // The missed push was never received: the lists caught up, and nothing was shown twice.
@@ -87,7 +83,7 @@ export default function stream(app) {
     await s.page.getByTestId('platforms.screen.card.quindar').click();
     await s.page.getByTestId('notifications.screen.list').waitFor();
     const firstRow = s.page.locator('[data-testid^="notifications.screen.tile."]').first();
-    await pushUntilDelivered(s, pushArgs('quindar', 'Con conexión'));
+    await pushUntilDelivered(s, message('quindar', 'Con conexión'));
     await firstRow.getByText('Con conexión').waitFor({ timeout: networkMs });
 
     assert.equal(await proxy.cut(), 1);
@@ -95,7 +91,7 @@ export default function stream(app) {
     const refused = proxy.nextStream(networkMs);
     await s.page.clock.fastForward(aMinute);
     await refused;
-    const missed = s.demo.push(pushArgs('quindar', 'Sin conexión'));
+    const missed = s.demo.push(message('quindar', 'Sin conexión'));
     assert.match(missed.stdout, /delivered to 0 device/);
 
     await proxy.restore();

@@ -79,6 +79,18 @@ export function recordNotifications(permission = 'granted') {
 /** Whether a request, or a response, is the push stream's. */
 const isStream = (message) => new URL(message.url()).pathname === '/push/stream';
 
+/** The push command's arguments for a message to the administrator. */
+export const pushArgs = (platform, title, body) => [
+  '--email',
+  'admin@demo.test',
+  '--platform',
+  platform,
+  '--title',
+  title,
+  '--body',
+  body,
+];
+
 /**
  * Sends a push with `npm run push` until the signed-in page's stream takes it (its device
  * registers at sign-in and the stream connects moments later): again each time a stream
