@@ -171,7 +171,16 @@ export default function keyboard(app) {
 
     for (const [how, rest, shown] of [
       ['the pointer, shown', () => markAll.hover(), true],
-      ['the pointer, about to show', () => markAll.hover(), false],
+      // The pointer arrives and Escape follows before the page has drawn again.
+      [
+        'the pointer, about to show',
+        () =>
+          markAll.evaluate((control) => {
+            control.dispatchEvent(new PointerEvent('pointerenter', { pointerType: 'mouse' }));
+            document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+          }),
+        false,
+      ],
       [
         'the keyboard’s focus, shown',
         async () => {

@@ -73,9 +73,10 @@ export function AppTooltip({ title, children }: AppTooltipProps) {
   }, [visible]);
 
   // Escape dismisses it at once, shown or about to be, though the pointer or the focus stays.
-  const wantedShown = wanted?.visible === true;
+  // The listener lives as long as the tooltip: one added only once a show was asked for would
+  // miss an Escape that follows the pointer before the next render.
   useEffect(() => {
-    if (Platform.OS !== 'web' || !wantedShown) return;
+    if (Platform.OS !== 'web') return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       // Forgets what was asked for, which cancels a pending show.
@@ -84,7 +85,7 @@ export function AppTooltip({ title, children }: AppTooltipProps) {
     };
     document.addEventListener('keydown', onKeyDown);
     return () => document.removeEventListener('keydown', onKeyDown);
-  }, [wantedShown]);
+  }, []);
 
   const show = (afterMs: number) => setWanted({ visible: true, afterMs });
   const hide = (afterMs: number) => setWanted({ visible: false, afterMs });
