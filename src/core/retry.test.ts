@@ -38,20 +38,29 @@ describe('Retrying', () => {
     return { attempt, settleLast };
   }
 
-  it('tries again after each failure, waiting longer each time, until an attempt is done', async () => {
-    const { attempt, settleLast } = scriptedAttempt();
-    const retrying = new Retrying(attempt);
+  /** A retrying of a scripted attempt, started. */
+  function started() {
+    const scripted = scriptedAttempt();
+    const retrying = new Retrying(scripted.attempt);
     retrying.start();
-    await settleLast({});
-    await jest.advanceTimersByTimeAsync(4_999);
-    expect(attempt).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
-    expect(attempt).toHaveBeenCalledTimes(2);
+    return { ...scripted, retrying };
+  }
 
-    await settleLast(new Error('thrown'));
-    await jest.advanceTimersByTimeAsync(9_999);
-    expect(attempt).toHaveBeenCalledTimes(2);
+  /** The next attempt comes exactly `ms` from now, not a moment before. */
+  async function expectNextAttemptIn(attempt: jest.Mock, ms: number) {
+    const calls = attempt.mock.calls.length;
+    await jest.advanceTimersByTimeAsync(ms - 1);
+    expect(attempt).toHaveBeenCalledTimes(calls);
     await jest.advanceTimersByTimeAsync(1);
+    expect(attempt).toHaveBeenCalledTimes(calls + 1);
+  }
+
+  it('tries again after each failure, waiting longer each time, until an attempt is done', async () => {
+    const { attempt, settleLast, retrying } = started();
+    await settleLast({});
+    await expectNextAttemptIn(attempt, 5_000);
+    await settleLast(new Error('thrown'));
+    await expectNextAttemptIn(attempt, 10_000);
     expect(attempt).toHaveBeenCalledTimes(3);
 
     await settleLast('done');
@@ -65,9 +74,7 @@ describe('Retrying', () => {
     ${'stop'} | ${'an attempt that says to stop'}
     ${'done'} | ${'an attempt that is done'}
   `('tries no more after $name', async ({ outcome }) => {
-    const { attempt, settleLast } = scriptedAttempt();
-    const retrying = new Retrying(attempt);
-    retrying.start();
+    const { attempt, settleLast, retrying } = started();
     await settleLast(outcome);
     await jest.advanceTimersByTimeAsync(longestRetryMs);
     expect(attempt).toHaveBeenCalledTimes(1);
@@ -75,20 +82,14 @@ describe('Retrying', () => {
   });
 
   it("follows a server's wait, kept to the longest one", async () => {
-    const { attempt, settleLast } = scriptedAttempt();
-    const retrying = new Retrying(attempt);
-    retrying.start();
+    const { attempt, settleLast } = started();
     await settleLast({ retryInMs: 40 * 24 * 3600_000 });
-    await jest.advanceTimersByTimeAsync(longestRetryMs - 1);
-    expect(attempt).toHaveBeenCalledTimes(1);
-    await jest.advanceTimersByTimeAsync(1);
+    await expectNextAttemptIn(attempt, longestRetryMs);
     expect(attempt).toHaveBeenCalledTimes(2);
   });
 
   it('runs one attempt at a time, however often it is started', async () => {
-    const { attempt, settleLast } = scriptedAttempt();
-    const retrying = new Retrying(attempt);
-    retrying.start();
+    const { attempt, settleLast, retrying } = started();
     retrying.start();
     retrying.failed();
     expect(attempt).toHaveBeenCalledTimes(1);
@@ -100,9 +101,7 @@ describe('Retrying', () => {
   });
 
   it('does not follow up an attempt under way when it is cancelled, and starts counting again', async () => {
-    const { attempt, settleLast } = scriptedAttempt();
-    const retrying = new Retrying(attempt);
-    retrying.start();
+    const { attempt, settleLast, retrying } = started();
     await settleLast({});
     await jest.advanceTimersByTimeAsync(5_000);
     expect(attempt).toHaveBeenCalledTimes(2);
@@ -125,9 +124,7 @@ describe('Retrying', () => {
     const retrying = new Retrying(attempt);
     retrying.failed({ retryInMs: 30_000 });
     expect(retrying.pending).toBe(true);
-    await jest.advanceTimersByTimeAsync(29_999);
-    expect(attempt).not.toHaveBeenCalled();
-    await jest.advanceTimersByTimeAsync(1);
+    await expectNextAttemptIn(attempt, 30_000);
     expect(attempt).toHaveBeenCalledTimes(1);
   });
 });
