@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import {
+  aMinute,
   letTimePass,
   openPlatformsAsAdmin,
   pushUntilDelivered,
@@ -9,6 +10,7 @@ import {
   signIn,
   streamRequests,
   pushArgs,
+  signOutFromMenu,
 } from './support.mjs';
 
 const unreadOf = async (page, key) => {
@@ -16,9 +18,6 @@ const unreadOf = async (page, key) => {
   const match = /(\d+) sin leer/.exec(text);
   return match ? Number(match[1]) : 0;
 };
-
-/** Longer than the stream's longest wait before it tries again. */
-const aMinute = 60_000;
 
 /**
  * Asserts that the page, its stream closed, opens no other however long it waits: every retry
@@ -98,8 +97,7 @@ export default function inbox(app) {
     );
     await s.page.waitForFunction((sum) => window.__badges.at(-1) === sum, total);
 
-    await s.page.getByTestId('shared.userBar.menu').click();
-    await s.page.getByText('Cerrar sesión').click();
+    await signOutFromMenu(s.page);
     await s.page.getByText('Inicia sesión para ver tus notificaciones').waitFor();
     const after = await s.page.evaluate(() => ({
       badge: window.__badges.at(-1),

@@ -4,6 +4,7 @@ import { it } from 'node:test';
 import {
   openedPage,
   openPlatformsAsAdmin,
+  pushArgs,
   pushUntilDelivered,
   recordNotifications,
   settle,
@@ -17,9 +18,8 @@ export default function push(app) {
     await openPlatformsAsAdmin(s);
 
     // The device registers at sign-in; its stream connects moments later.
-    const args = ['--email', 'admin@demo.test', '--platform', 'morvel', '--title', 'Nuevo curso'];
     const link = `${s.origins.morvel}/cursos/77/modulos/3`;
-    const message = [...args, '--body', 'Ya puedes inscribirte', '--link', link];
+    const message = [...pushArgs('morvel', 'Nuevo curso', 'Ya puedes inscribirte'), '--link', link];
     assert.match(await pushUntilDelivered(s, message), /delivered to 1 device/);
     await s.page.waitForFunction(() => window.__notifications.length > 0);
     const shown = await s.page.evaluate(() =>
@@ -38,12 +38,11 @@ export default function push(app) {
     const s = await app.session('push-data-only', { initScript: recordNotifications });
     t.after(() => s.close());
     await openPlatformsAsAdmin(s);
-    const args = ['--email', 'admin@demo.test', '--platform', 'pelsa', '--title', 'x'];
     // The page has handled the message once the grid it reloads for it has come.
     const reloaded = s.page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/platforms',
     );
-    const output = await pushUntilDelivered(s, [...args, '--body', 'y', '--data-only']);
+    const output = await pushUntilDelivered(s, [...pushArgs('pelsa', 'x', 'y'), '--data-only']);
     assert.match(output, /delivered to 1 device/);
     await reloaded;
     await settle(s.page);

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { request } from 'node:http';
 import { it } from 'node:test';
 
-import { openPlatformsAsAdmin, pathOf, recordNotifications, signIn } from './support.mjs';
+import {
+  openPlatformsAsAdmin,
+  pathOf,
+  pushArgs,
+  recordNotifications,
+  signIn,
+  signOutFromMenu,
+} from './support.mjs';
 
 const endedMessage = 'Tu sesión terminó. Ingresa de nuevo.';
 const deviceTokenKey = 'pelsa-morvel.push-token';
@@ -91,8 +98,7 @@ export default function sessionEnd(app) {
 
     const status = await streamStatus(s.apiUrl, token);
     assert.ok(status >= 400 && status < 500, `the old device's stream answered ${status}`);
-    const args = ['--email', 'admin@demo.test', '--platform', 'morvel', '--title', 'Tarde'];
-    const pushed = s.demo.push([...args, '--body', 'Ya no llega']);
+    const pushed = s.demo.push(pushArgs('morvel', 'Tarde', 'Ya no llega'));
     assert.match(pushed.stdout, /delivered to 0 device/);
   });
 
@@ -103,8 +109,7 @@ export default function sessionEnd(app) {
     const second = await s.context.newPage();
     await second.goto(`${s.webUrl}/notifications/pelsa`);
     await second.getByTestId('notifications.screen.list').waitFor();
-    await s.page.getByTestId('shared.userBar.menu').click();
-    await s.page.getByText('Cerrar sesión').click();
+    await signOutFromMenu(s.page);
     await s.page.getByTestId('auth.login.submit').waitFor();
     assert.equal(await s.page.getByText(endedMessage).count(), 0);
     await endedOnSignIn(second);

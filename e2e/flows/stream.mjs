@@ -4,14 +4,13 @@ import { it } from 'node:test';
 import { freePort } from '../harness.mjs';
 import { startStreamProxy } from '../stream_proxy.mjs';
 import {
+  aMinute,
   openPlatformsAsAdmin,
   pushArgs,
   pushUntilDelivered,
   recordNotifications,
 } from './support.mjs';
 
-/** Longer than the app keeps a silent stream, and than its longest wait between attempts. */
-const aMinute = 60_000;
 /** How long the test waits for the network, never for the app's timers. */
 const networkMs = 10_000;
 

@@ -79,10 +79,15 @@ export function recordNotifications(permission = 'granted') {
 /** Whether a request, or a response, is the push stream's. */
 const isStream = (message) => new URL(message.url()).pathname === '/push/stream';
 
-/** The push command's arguments for a message to the administrator. */
-export const pushArgs = (platform, title, body) => [
+/**
+ * Longer than any of the app's waits before it tries again, and than it keeps a silent stream.
+ */
+export const aMinute = 60_000;
+
+/** The push command's arguments for a message to a user, the administrator unless told. */
+export const pushArgs = (platform, title, body, email = 'admin@demo.test') => [
   '--email',
-  'admin@demo.test',
+  email,
   '--platform',
   platform,
   '--title',

@@ -4,6 +4,7 @@ import { it } from 'node:test';
 import {
   openPlatformsAsAdmin,
   pathOf,
+  pushArgs,
   pushUntilDelivered,
   recordNotifications,
 } from './support.mjs';
@@ -79,8 +80,10 @@ export default function tabs(app) {
     };
     const pushAndFollow = async (open, title) => {
       const before = await Promise.all(open.map(unread));
-      const args = ['--email', 'admin@demo.test', '--platform', 'morvel', '--title', title];
-      assert.match(await pushUntilDelivered(s, [...args, '--body', 'Hola']), /delivered to 1 /);
+      assert.match(
+        await pushUntilDelivered(s, pushArgs('morvel', title, 'Hola')),
+        /delivered to 1 /,
+      );
       await Promise.all(
         open.map((tab, index) =>
           tab.waitForFunction(

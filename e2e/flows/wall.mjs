@@ -2,11 +2,13 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 import {
+  aMinute,
   holdAnswers,
   letTimePass,
   nextSignInToken,
   openPlatformsAsAna,
   pathOf,
+  pushArgs,
   pushUntilDelivered,
   recordNotifications,
   settle,
@@ -14,10 +16,8 @@ import {
   signOutFromMenu,
 } from './support.mjs';
 
-/** Longer than any of the app's waits before it tries again. */
-const aMinute = 60_000;
 const privateTitle = 'Aviso privado de Ana';
-const pushToAna = ['--email', 'ana@demo.test', '--platform', 'morvel', '--title', privateTitle];
+const pushToAna = (body) => pushArgs('morvel', privateTitle, body, 'ana@demo.test');
 
 /** The Authorization header of every request to `path` the page sends from now on. */
 function bearersOf(page, path) {
@@ -54,7 +54,7 @@ export default function wall(app) {
     const s = await app.session('wall-history', { initScript: recordNotifications });
     t.after(() => s.close());
     await openPlatformsAsAna(s);
-    await pushUntilDelivered(s, [...pushToAna, '--body', 'Solo para Ana']);
+    await pushUntilDelivered(s, pushToAna('Solo para Ana'));
 
     // Ana opens Morvel's history; the server answers, but the answer is slow to come.
     const held = await holdAnswers(s.context, '**/notifications?**', (request) =>
@@ -90,7 +90,7 @@ export default function wall(app) {
     t.after(() => s.close());
     await openPlatformsAsAna(s);
     const held = await holdAnswers(s.context, '**/platforms');
-    await pushUntilDelivered(s, [...pushToAna, '--body', 'Recarga la grilla de Ana']);
+    await pushUntilDelivered(s, pushToAna('Recarga la grilla de Ana'));
     await held.asked;
     await signOutFromMenu(s.page);
     await s.page.getByTestId('auth.login.submit').waitFor();
