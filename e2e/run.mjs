@@ -10,7 +10,12 @@ import { availableParallelism, freemem } from 'node:os';
 import { join, relative } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { childOutcome } from '../scripts/child_outcome.mjs';
+import {
+  childOutcome,
+  endStoppedBy,
+  passOnStops,
+  summaryLine,
+} from '../scripts/check_processes.mjs';
 import { screenshotsDir } from './harness.mjs';
 
 // The longest first, so that the workers finish at about the same time.
@@ -59,9 +64,7 @@ const tty = process.stdout.isTTY;
 const results = new Map();
 const running = new Set();
 const exports = [];
-let stoppedBy = null;
-
-const seconds = (ms) => `${Math.round(ms / 1000)} s`;
+const stoppedBy = passOnStops(running);
 
 /** `buildApp()` of the harness in a thread of its own, so that several exports build at once. */
 function buildExport() {
@@ -118,16 +121,7 @@ async function work(build, queue) {
     }
     return;
   }
-  while (queue.length > 0 && !stoppedBy) await runFlow(queue.shift(), built);
-}
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (stoppedBy) return;
-    stoppedBy = signal;
-    // A Ctrl-C reached them already; a `kill` of this process alone did not.
-    for (const child of running) child.kill(signal);
-  });
+  while (queue.length > 0 && !stoppedBy()) await runFlow(queue.shift(), built);
 }
 
 rmSync(screenshotsDir, { recursive: true, force: true });
@@ -145,18 +139,12 @@ const failures = [...results].filter(([, { ok }]) => !ok);
 if (grouped) {
   console.log('\nFlows:');
   for (const name of flows) {
-    const result = results.get(name);
-    const mark = result ? (result.ok ? '✔' : '✖') : '-';
-    console.log(`  ${mark} ${name.padEnd(16)}${result ? seconds(result.time) : 'not run'}`);
+    console.log(summaryLine(name, results.get(name), 16));
   }
 }
 // Where this project is, not the machine's whole path.
 console.log(`\nScreenshots of every step: ${relative(process.cwd(), screenshotsDir)}/`);
-if (stoppedBy) {
-  console.error(`\nStopped (${stoppedBy}).`);
-  process.removeAllListeners(stoppedBy);
-  process.kill(process.pid, stoppedBy);
-}
+if (stoppedBy()) endStoppedBy(stoppedBy());
 if (failures.length > 0) {
   const [[name]] = failures;
   const more = failures.length > 1 ? ` (the first of ${failures.length} failures)` : '';

@@ -5,7 +5,13 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism, freemem } from 'node:os';
 
-import { childOutcome } from './child_outcome.mjs';
+import {
+  childOutcome,
+  endStoppedBy,
+  passOnStops,
+  seconds,
+  summaryLine,
+} from './check_processes.mjs';
 
 const gb = 2 ** 30;
 const tty = process.stdout.isTTY;
@@ -45,9 +51,7 @@ const inTurn = [
 
 const results = new Map();
 const running = new Set();
-let stoppedBy = null;
-
-const seconds = (ms) => `${Math.round(ms / 1000)} s`;
+const stoppedBy = passOnStops(running);
 const failed = () => [...results].filter(([, { ok }]) => !ok);
 
 /** Runs one check; `grouped` keeps its lines until it ends, else they go straight through. */
@@ -76,7 +80,7 @@ async function runSideBySide(stages, budget) {
     // The first one always starts, whatever it takes.
     while (
       waiting.length > 0 &&
-      !stoppedBy &&
+      !stoppedBy() &&
       failed().length === 0 &&
       (pending.size === 0 || inUse + waiting[0].memory <= budget)
     ) {
@@ -96,19 +100,8 @@ async function runSideBySide(stages, budget) {
 function summary() {
   console.log('\nSummary:');
   for (const { title } of [...sideBySide, ...inTurn]) {
-    const result = results.get(title);
-    const mark = result ? (result.ok ? '✔' : '✖') : '-';
-    console.log(`  ${mark} ${title.padEnd(44)}${result ? seconds(result.time) : 'not run'}`);
+    console.log(summaryLine(title, results.get(title), 44));
   }
-}
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (stoppedBy) return;
-    stoppedBy = signal;
-    // A Ctrl-C reached them already; a `kill` of this process alone did not.
-    for (const child of running) child.kill(signal);
-  });
 }
 
 // What the machine can spare now, with room for the rest of it, unless TEST_MEMORY_GB says.
@@ -119,17 +112,13 @@ console.log(
 );
 await runSideBySide(sideBySide, budget);
 for (const stage of inTurn) {
-  if (stoppedBy || failed().length > 0) break;
+  if (stoppedBy() || failed().length > 0) break;
   console.log(`\n▶ ${stage.title}`);
   await runStage(stage, { grouped: false });
 }
 
 summary();
-if (stoppedBy) {
-  console.error(`\nStopped (${stoppedBy}).`);
-  process.removeAllListeners(stoppedBy);
-  process.kill(process.pid, stoppedBy);
-}
+if (stoppedBy()) endStoppedBy(stoppedBy());
 const [first] = failed();
 if (first) {
   console.error(
