@@ -176,6 +176,7 @@ export async function startDemoServer(port, appOrigin, env) {
     ...env,
   });
   let child = await startServerProcess(serverEnv());
+  const adminSecret = () => readFileSync(join(dataDir, 'admin-secret'), 'utf8');
   const push = (args) =>
     spawnSync(process.execPath, ['server/push_cli.ts', ...args], {
       cwd: root,
@@ -184,6 +185,8 @@ export async function startDemoServer(port, appOrigin, env) {
     });
   return {
     push,
+    /** The secret of the server's operator endpoints. */
+    adminSecret,
     /**
      * Moves the server's time `seconds` forward: token expiry, lifetimes, limits and sweeps
      * follow. A restart starts from the real time again.
@@ -193,7 +196,7 @@ export async function startDemoServer(port, appOrigin, env) {
         method: 'POST',
         headers: {
           'content-type': 'application/json',
-          'x-admin-secret': readFileSync(join(dataDir, 'admin-secret'), 'utf8'),
+          'x-admin-secret': adminSecret(),
         },
         body: JSON.stringify({ seconds }),
       });
@@ -231,7 +234,7 @@ async function stillFrame(page, { frames = 20 } = {}) {
 }
 
 /** The app's API address and its platforms' sites, for an export built for `apiPort`. */
-function appSettings(apiPort) {
+export function appSettings(apiPort) {
   // The platforms' sites of the demo server, as `npm start` has them (whatever this shell sets):
   // the app is built with them and the seed links to them.
   const origins = platformOrigins(apiPort, {});
@@ -239,21 +242,20 @@ function appSettings(apiPort) {
 }
 
 /**
- * Builds the web export for a demo server on a free port; `remove()` deletes it. The port is
- * in the bundle, so the flows that use this export run one at a time.
+ * Builds the web export for a demo server on a free port, in a folder its caller deletes. The
+ * port is in the bundle, so the flows that use this export run one at a time.
  */
 export async function buildApp() {
   const apiPort = await freePort();
   const { apiUrl, siteSettings } = appSettings(apiPort);
   const exportDir = mkdtempSync(join(tmpdir(), 'pelsa-e2e-web-'));
-  const remove = () => rmSync(exportDir, { recursive: true, force: true });
   try {
     buildWebExport(exportDir, { EXPO_PUBLIC_API_BASE_URL: apiUrl, ...siteSettings });
   } catch (error) {
-    remove();
+    rmSync(exportDir, { recursive: true, force: true });
     throw error;
   }
-  return { exportDir, apiPort, remove };
+  return { exportDir, apiPort };
 }
 
 /**

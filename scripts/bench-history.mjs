@@ -10,15 +10,21 @@
 // checkout too (the code before a change, say) and flings both in turns, so that a slow spell
 // of the machine falls on each. Prints each goal with its verdict; it is a measurement, so it
 // always exits 0.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { originSettings, platformOrigins } from '../server/sites.ts';
 import { launchChromium } from '../e2e/browser.mjs';
-import { buildWebExport, freePort, serveStatic, startDemoServer } from '../e2e/harness.mjs';
+import {
+  appSettings,
+  buildWebExport,
+  freePort,
+  serveStatic,
+  startDemoServer,
+} from '../e2e/harness.mjs';
 import { signIn } from '../e2e/flows/support.mjs';
+import { median, verdict } from './bench_goals.mjs';
 
 const { values } = parseArgs({
   options: { rounds: { type: 'string', default: '5' }, against: { type: 'string' } },
@@ -31,16 +37,10 @@ const listId = 'notifications.screen.list';
 
 const types = ['new_course', 'course_resume', 'exam_pending', 'quiz', 'exam_available'];
 
-const median = (numbers) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 const range = (numbers) => `${Math.min(...numbers).toFixed(0)}–${Math.max(...numbers).toFixed(0)}`;
 
 /** Gives the administrator `rows` more Morvel notifications, through the operator endpoint. */
-async function fillHistory(apiUrl, dataDir) {
-  const secret = readFileSync(join(dataDir, 'admin-secret'), 'utf8').trim();
+async function fillHistory(apiUrl, secret) {
   for (let i = 0; i < rows; i += 1) {
     const response = await fetch(`${apiUrl}/admin/push`, {
       method: 'POST',
@@ -129,7 +129,7 @@ async function plainListHtml(apiUrl) {
   });
   const { access_token: token } = await login.json();
   const answer = await fetch(`${apiUrl}/notifications?platform=morvel&page=1`, {
-    headers: { authorization: `Bearer ${token}`, 'x-app-version': '1.1.0' },
+    headers: { authorization: `Bearer ${token}` },
   });
   const { items } = await answer.json();
   if (items.length < rows) throw new Error(`The history holds ${items.length} rows`);
@@ -178,7 +178,6 @@ function report(name, app, plain) {
   const ratio = median(ratios);
   // Every round counts: one long task in any of them is a stutter the user saw.
   const longest = Math.max(...app.longest);
-  const verdict = (met, by) => (met ? 'met' : `missed by ${by}`);
   console.log(`\n${name}: a fling through ${rows} rows, ${rounds} rounds (median, range):`);
   console.log(
     `  CPU ${throttle}×: ${median(app.longTasks)} long tasks (${range(app.longTasks)}), ` +
@@ -192,22 +191,17 @@ function report(name, app, plain) {
   );
   console.log(
     `  goal, no long task over 50 ms at CPU ${throttle}× in any round: ` +
-      verdict(longest <= 50, `${(longest - 50).toFixed(0)} ms`),
+      (longest <= 50 ? 'met' : `missed by ${(longest - 50).toFixed(0)} ms`),
   );
-  console.log(
-    `  goal, frame time p95 within 1.3× of plain HTML: ` +
-      verdict(ratio <= 1.3, `${(ratio - 1.3).toFixed(2)}×`),
-  );
+  console.log(`  goal, frame time p95 within 1.3× of plain HTML: ` + verdict(ratio, 1.3));
 }
 
 async function main() {
   const apiPort = await freePort();
-  const apiUrl = `http://127.0.0.1:${apiPort}`;
-  const siteSettings = originSettings(platformOrigins(apiPort, {}));
-  const dataDir = mkdtempSync(join(tmpdir(), 'pelsa-bench-history-data-'));
+  const { apiUrl, siteSettings } = appSettings(apiPort);
   const apps = [{ name: 'This checkout', dir: root }];
   if (values.against) apps.push({ name: values.against, dir: resolve(values.against) });
-  const cleanUps = [() => rmSync(dataDir, { recursive: true, force: true })];
+  const cleanUps = [];
   try {
     for (const app of apps) {
       console.log(`Building the web export of ${app.name}…`);
@@ -220,9 +214,9 @@ async function main() {
       app.results = emptyResults();
     }
     const origins = apps.map(({ url }) => url).join(',');
-    const demo = await startDemoServer(apiPort, origins, { ...siteSettings, DATA_DIR: dataDir });
+    const demo = await startDemoServer(apiPort, origins, siteSettings);
     cleanUps.push(() => demo.stop());
-    await fillHistory(apiUrl, dataDir);
+    await fillHistory(apiUrl, demo.adminSecret());
     const browser = await launchChromium();
     cleanUps.push(() => browser.close());
     const context = await browser.newContext({

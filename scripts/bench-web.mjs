@@ -22,7 +22,7 @@ import {
   serveStatic,
   startDemoServer,
 } from '../e2e/harness.mjs';
-import { verdict } from './bench_goals.mjs';
+import { median, verdict } from './bench_goals.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '9' } } });
@@ -70,12 +70,6 @@ function writeBlankApp() {
   for (const [name, text] of Object.entries(blankApp)) writeFileSync(join(dir, name), text);
   return dir;
 }
-
-const median = (numbers) => {
-  const sorted = [...numbers].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
-};
 
 /** The bytes a file takes on the wire from `serveStatic(…, { gzip: true })`. */
 function servedBytes(file) {

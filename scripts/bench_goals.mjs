@@ -1,4 +1,12 @@
-// How a bench reports a goal it measures: "met", or by how much it was missed.
+// What the benches share: the median of their rounds, and how a goal they measure is reported,
+// "met" or by how much it was missed.
+
+/** The middle of `numbers`, or the mean of the two in the middle. */
+export const median = (numbers) => {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return sorted.length % 2 ? sorted[Math.floor(middle)] : (sorted[middle - 1] + sorted[middle]) / 2;
+};
 
 /**
  * A ratio `value` against a goal of at most `goal` (or at least, with `atLeast`), as both are

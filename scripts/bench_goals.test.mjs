@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { verdict } from './bench_goals.mjs';
+import { median, verdict } from './bench_goals.mjs';
 
 describe('a bench’s verdict on a goal of at most a ratio', () => {
   for (const [value, goal, expected] of [
@@ -30,6 +30,18 @@ describe('a bench’s verdict on a goal of at least a ratio', () => {
   ]) {
     it(`${value} against at least ${goal}: ${expected}`, () => {
       assert.equal(verdict(value, goal, { atLeast: true }), expected);
+    });
+  }
+});
+
+describe('the median of a bench’s rounds', () => {
+  for (const [rounds, expected] of [
+    [[3], 3],
+    [[9, 1, 5], 5],
+    [[4, 1, 3, 2], 2.5],
+  ]) {
+    it(`of ${rounds.join(', ')} is ${expected}`, () => {
+      assert.equal(median(rounds), expected);
     });
   }
 });
