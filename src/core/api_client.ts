@@ -10,6 +10,8 @@ import axios, {
 
 import { apiBaseUrl } from './config';
 import { appVersion } from './constants';
+import { isRefusalStatus, statusOf } from './http_status';
+import { isJsonObject } from './json';
 import { withTimeouts } from './network_timeouts';
 import { RenewalRefused, Session, SessionChangedError, type TokenPair } from './session';
 
@@ -37,15 +39,10 @@ function bearerOf(config: InternalAxiosRequestConfig): string | null {
   return typeof header === 'string' && header.startsWith('Bearer ') ? header.slice(7) : null;
 }
 
-const statusOf = (error: unknown) => (isAxiosError(error) ? error.response?.status : undefined);
-
-/**
- * Whether the server refused a renewal for good: a 4xx other than 408 and 429. No answer, a
- * timeout, a busy or failing server (408, 429, 5xx) are passing faults that refuse nothing.
- */
+/** Whether the server refused a renewal for good; no answer refuses nothing. */
 function isRefusal(error: unknown): boolean {
   const status = statusOf(error);
-  return status !== undefined && status >= 400 && status < 500 && status !== 408 && status !== 429;
+  return status !== undefined && isRefusalStatus(status);
 }
 
 /**
@@ -149,8 +146,9 @@ class _AuthInterceptor {
     } catch {
       throw new Error('The renewal answer is not JSON');
     }
-    const access: unknown = (answer as Record<string, unknown> | null)?.access_token;
-    const refresh: unknown = (answer as Record<string, unknown> | null)?.refresh_token;
+    const body = isJsonObject(answer) ? answer : {};
+    const access = body.access_token;
+    const refresh = body.refresh_token;
     if (typeof access !== 'string' || typeof refresh !== 'string') {
       throw new RenewalRefused('The renewal answer lacks its tokens');
     }

@@ -1,5 +1,6 @@
 import { createParser, type EventSourceParser } from 'eventsource-parser';
 
+import { isRefusalStatus } from './http_status';
 import type { MessageListener, PushMessage } from './push_types';
 
 /**
@@ -51,14 +52,6 @@ function messageOf(raw: string): PushMessage | null {
 }
 
 /**
- * The server refuses the stream for good when it no longer knows the device (its session has
- * ended there). A busy server (429, 503) or a failed connection is only a reason to try later.
- */
-function isRefusal(status: number): boolean {
-  return status >= 400 && status < 500 && status !== 408 && status !== 429;
-}
-
-/**
  * Keeps one stream open while started, reconnecting after a failure, an end or a silence with
  * a growing wait. When the server refuses it, the stream stops and says so. Read with `fetch`
  * rather than EventSource, which hides the status of a refusal, would retry it for ever and
@@ -100,7 +93,8 @@ export class MessageStream {
         signal: connection.signal,
       });
       if (this.connection !== connection) return;
-      if (isRefusal(response.status)) {
+      // The server no longer knows the device (its session has ended there).
+      if (isRefusalStatus(response.status)) {
         this.stop();
         this.events.refused();
         return;

@@ -1,6 +1,7 @@
 import { AxiosError, isAxiosError, type AxiosAdapter, type AxiosProgressEvent } from 'axios';
 
 import { connectTimeoutMs, receiveTimeoutMs } from './constants';
+import { statusOf } from './http_status';
 
 /**
  * Bounds every request by the two timeouts, with nothing but what JavaScript sees of a request:
@@ -76,6 +77,6 @@ export function within<T>(ms: number, send: (signal: AbortSignal) => Promise<T>)
  * failure of its own (5xx). No answer, a timeout and a request given up were not heard.
  */
 export function wasHeard(error: unknown): boolean {
-  const status = isAxiosError(error) ? error.response?.status : undefined;
+  const status = statusOf(error);
   return status !== undefined && status < 500;
 }
