@@ -1,3 +1,4 @@
+import { Listeners } from './listeners';
 import { SecureStore } from './secure_storage';
 import { sessionLock, type SessionLock } from './session_lock';
 import { openTabChannel, type TabChannel } from './tab_channel';
@@ -67,8 +68,8 @@ export class Session {
   #id = 0;
   #live = false;
   #signingOut: Promise<void> | null = null;
-  readonly #changeListeners = new Set<(change: SessionChange) => void>();
-  readonly #stateListeners = new Set<() => void>();
+  readonly #changeListeners = new Listeners<[SessionChange]>();
+  readonly #stateListeners = new Listeners<[]>();
 
   private constructor(
     private readonly store: SecureStore,
@@ -94,14 +95,12 @@ export class Session {
 
   /** `listener` hears every start and end, in this tab or another. */
   onChange(listener: (change: SessionChange) => void): () => void {
-    this.#changeListeners.add(listener);
-    return () => this.#changeListeners.delete(listener);
+    return this.#changeListeners.add(listener);
   }
 
   /** `listener` runs when `signingOut` changes. */
   subscribe(listener: () => void): () => void {
-    this.#stateListeners.add(listener);
-    return () => this.#stateListeners.delete(listener);
+    return this.#stateListeners.add(listener);
   }
 
   /** Reads whether a session is stored, as at start-up. */
@@ -226,7 +225,7 @@ export class Session {
 
   #announce(news: TabNews, change: SessionChange): void {
     this.tabs.post(news);
-    this.#changeListeners.forEach((listener) => listener(change));
+    this.#changeListeners.emit(change);
   }
 
   #heard(news: TabNews): void {
@@ -236,10 +235,10 @@ export class Session {
       news.kind === 'started'
         ? { kind: 'started', elsewhere: true }
         : { kind: 'ended', reason: news.reason, elsewhere: true, serverTold: true };
-    this.#changeListeners.forEach((listener) => listener(change));
+    this.#changeListeners.emit(change);
   }
 
   #stateChanged(): void {
-    this.#stateListeners.forEach((listener) => listener());
+    this.#stateListeners.emit();
   }
 }
