@@ -8,13 +8,13 @@ import { useAnnouncement } from '@/shared/use_announcement';
 
 const signingOutLabel = 'Cerrando sesión';
 
+// Made once, so that React keeps one subscription however often a bar renders.
+const subscribe = (changed: () => void) => Session.instance.subscribe(changed);
+const signingOut = () => Session.instance.signingOut;
+
 /** Whether the user's own sign-out is under way, from its first moment. */
 export function useSigningOut(): boolean {
-  const session = Session.instance;
-  return useSyncExternalStore(
-    (changed) => session.subscribe(changed),
-    () => session.signingOut,
-  );
+  return useSyncExternalStore(subscribe, signingOut);
 }
 
 /**
