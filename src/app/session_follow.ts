@@ -21,7 +21,7 @@ const userDataKeys = [
  * never taken: nothing of one session is there for the next to show or to join. The other
  * queries (the version check, once per run) stay.
  */
-export async function dropUserData(queryClient: QueryClient): Promise<void> {
+async function dropUserData(queryClient: QueryClient): Promise<void> {
   await Promise.all(userDataKeys.map((queryKey) => queryClient.cancelQueries({ queryKey })));
   userDataKeys.forEach((queryKey) => queryClient.removeQueries({ queryKey }));
 }

@@ -1,5 +1,5 @@
 /** The wait before the first retry. */
-export const firstRetryMs = 5_000;
+const firstRetryMs = 5_000;
 /** The longest wait between two attempts. */
 export const longestRetryMs = 5 * 60_000;
 

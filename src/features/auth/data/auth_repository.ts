@@ -5,6 +5,7 @@ import { currentTermsVersion } from '@/core/constants';
 import { errorText } from '@/core/error_text';
 import { asJsonObject, requiredString } from '@/core/json';
 import { TimedOut, wasHeard, within } from '@/core/network_timeouts';
+import { pushLog } from '@/core/push_log';
 import { PushService } from '@/core/push_service';
 import { SecureStore } from '@/core/secure_storage';
 import { Session, type TokenPair } from '@/core/session';
@@ -68,7 +69,7 @@ async function registerDevice(): Promise<void> {
     await PushService.instance.syncToken();
   } catch (error) {
     // Without push (no Google Play services, say) signing in still works.
-    console.debug(`[FCM] register failed: ${errorText(error)}`);
+    pushLog(`register failed: ${errorText(error)}`);
   }
 }
 
@@ -100,7 +101,7 @@ async function removeDevice(): Promise<boolean> {
   } catch (error) {
     if (error instanceof TimedOut) return false;
     // Without push (no Google Play services, say) no device was registered.
-    console.debug(`[FCM] unregister failed: ${errorText(error)}`);
+    pushLog(`unregister failed: ${errorText(error)}`);
     return true;
   }
 }

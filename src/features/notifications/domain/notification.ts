@@ -54,7 +54,7 @@ function sameTime(a: Timestamp, b: Timestamp): boolean {
 }
 
 /** Whether two records say the same. */
-export function sameNotification(a: AppNotification, b: AppNotification): boolean {
+function sameNotification(a: AppNotification, b: AppNotification): boolean {
   return (
     a === b ||
     (a.id === b.id &&

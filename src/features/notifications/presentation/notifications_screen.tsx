@@ -217,11 +217,10 @@ function rowLook(accent: string, theme: AppTheme): RowLook {
  * type scale into every text of every row as it is built, and a history builds its rows while
  * the user scrolls.
  */
-function rowTexts({ colors, fonts }: AppTheme) {
+function rowTexts({ fonts }: AppTheme) {
   const base = {
     textAlign: 'left',
     writingDirection: I18nManager.getConstants().isRTL ? 'rtl' : 'ltr',
-    color: colors.onSurface,
   } as const;
   return StyleSheet.create({
     readTitle: { ...base, ...fonts.bodyLarge, color: AppColors.text, fontWeight: '500' },
