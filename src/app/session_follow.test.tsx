@@ -161,10 +161,13 @@ describe('a session that ends while the app is shown', () => {
     memoryStore.clear();
     otherTab.postMessage({ kind: 'ended', reason: 'refused' });
     await screen.findByText(endedMessage);
+    const page = navigationRef.getRootState()?.routes[0]?.key;
     otherTab.postMessage({ kind: 'ended', reason: 'refused' });
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(screen.getAllByText(endedMessage)).toHaveLength(1);
     expect(navigationRef.getRootState()?.routes).toHaveLength(1);
+    // The same page: what was typed there stays.
+    expect(navigationRef.getRootState()?.routes[0]?.key).toBe(page);
   });
 });
 

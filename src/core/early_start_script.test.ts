@@ -3,6 +3,8 @@
  */
 import { IDBFactory } from 'fake-indexeddb';
 
+import { until } from '@/test/until';
+
 import { connectTimeoutMs, receiveTimeoutMs } from './constants';
 import type { EarlyAnswer, EarlyStart } from './early_start';
 import { startEarly, type EarlyStartPage, type EarlyStartSettings } from './early_start_script';
@@ -72,14 +74,6 @@ function manualClock() {
 
 /** Lets the page's pending I/O and promises run. */
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-
-/** Waits, a turn of the event loop at a time, until `condition` holds; gives up after 1000. */
-async function until(condition: () => boolean) {
-  for (let turn = 0; !condition(); turn++) {
-    if (turn === 1000) throw new Error('The awaited state never came');
-    await settle();
-  }
-}
 
 const key = '__earlyStartUnderTest';
 const versionUrl = 'https://api.example/version';

@@ -7,6 +7,7 @@ import * as Linking from 'expo-linking';
 import { serveApi, type Reply } from '@/test/http_test_server';
 import { linkCases } from '@/test/link_cases';
 import { memoryStore } from '@/test/memory_secure_store';
+import { until } from '@/test/until';
 
 import { localNotifications } from './local_notifications';
 import { pushClient } from './push_client';
@@ -375,10 +376,6 @@ describe('device registration', () => {
   });
 });
 
-/** Waits, without timers (they are fake here), until `condition` holds. */
-async function until(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 const registrations = () => server.requests.filter((r) => r.url === '/devices/register').length;
 
 describe('a registration that fails', () => {

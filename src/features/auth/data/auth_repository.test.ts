@@ -5,6 +5,7 @@ import { Session, type SessionChange } from '@/core/session';
 import { userJson } from '@/test/fixtures';
 import { byRoute, serveApi, type Reply } from '@/test/http_test_server';
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
+import { until } from '@/test/until';
 
 import { AuthRepository, currentUserProvider, serverSignOutMs } from './auth_repository';
 
@@ -295,11 +296,6 @@ describe('logout', () => {
     expect(memoryStore.get('access_token')).toBe('acc');
   });
 });
-
-/** Waits, without timers (they may be fake), until `condition` holds. */
-async function until(condition: () => boolean) {
-  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
-}
 
 describe('a sign-out the server may not hear', () => {
   let ends: SessionChange[];

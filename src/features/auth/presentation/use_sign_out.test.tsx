@@ -10,6 +10,7 @@ import { userJson } from '@/test/fixtures';
 import { byRoute, serveApi, type Reply } from '@/test/http_test_server';
 import { memorySecureStoreModule, memoryStore } from '@/test/memory_secure_store';
 import { renderScreen } from '@/test/render';
+import { until } from '@/test/until';
 
 import { AuthRepository, currentUserProvider, serverSignOutMs } from '../data/auth_repository';
 import { useSignOut } from './use_sign_out';
@@ -136,16 +137,12 @@ describe('signing out', () => {
       expect(screen.getByRole('progressbar', { name: 'Cerrando sesión' })).toBeTruthy();
       expect(menuButton()).toBeNull();
       expect(announce).toHaveBeenCalledWith('Cerrando sesión');
-      while (!sent().includes('POST /auth/logout')) {
-        await act(() => new Promise((resolve) => setImmediate(resolve)));
-      }
+      await act(() => until(() => sent().includes('POST /auth/logout')));
       await act(() => jest.advanceTimersByTimeAsync(serverSignOutMs - 1));
       expect(replaceStack).not.toHaveBeenCalled();
       expect(screen.getByTestId('shared.userBar.signingOut')).toBeTruthy();
       await act(() => jest.advanceTimersByTimeAsync(1));
-      while (jest.mocked(replaceStack).mock.calls.length === 0) {
-        await act(() => new Promise((resolve) => setImmediate(resolve)));
-      }
+      await act(() => until(() => jest.mocked(replaceStack).mock.calls.length > 0));
       expect(replaceStack).toHaveBeenCalledWith('/login');
       expect(memoryStore.has('access_token')).toBe(false);
     } finally {
